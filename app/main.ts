@@ -1,0 +1,28 @@
+import { h, render } from "preact";
+import { pages } from "./pages";
+import { Runtime, RuntimeRoot } from "./platform";
+import "./platform/platform.css";
+import { appServices } from "./shell/services";
+import { LocalStore } from "./shell/store";
+
+const store = new LocalStore();
+const runtime = new Runtime({
+  pages,
+  services: appServices(store),
+  overlayHeight: () => {
+    const h = Number(store.get("totHeight"));
+    return h > 0 ? h : undefined;
+  },
+  animations: !navigator.webdriver,
+});
+
+const root = document.getElementById("app");
+if (root) render(h(RuntimeRoot, { runtime }), root);
+// the platform opens the start page; it decides between the guide and the drawer menu
+runtime.open("mine", "mine", 0);
+
+if ("serviceWorker" in navigator && import.meta.env.PROD && !navigator.webdriver) {
+  addEventListener("load", () => {
+    navigator.serviceWorker.register("/sw.js").catch(() => {});
+  });
+}

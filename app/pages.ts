@@ -1,0 +1,7 @@
+import type { PageLoader } from "./platform";
+import { shellPages } from "./shell/pages";
+
+/** Page name → its module. Each subsystem lists its own pages. */
+export const pages: Record<string, PageLoader> = {
+  ...shellPages,
+};

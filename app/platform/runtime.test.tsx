@@ -1,0 +1,218 @@
+import { act, fireEvent, screen } from "@testing-library/preact";
+import { useState } from "preact/hooks";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createTestApp, flush } from "../test/harness";
+import { Screen, useBack, useCall, useChannel, usePage, useStart } from ".";
+
+const page = (C: () => preact.JSX.Element | null) => () => Promise.resolve({ default: C });
+
+function Listener() {
+  const ctx = usePage();
+  const [got, setGot] = useState<string[]>([]);
+  useChannel("sendTime", (p) => setGot((g) => [...g, p]));
+  useCall("hello", (who) => setGot((g) => [...g, `call:${String(who)}`]));
+  return (
+    <div>
+      <p data-testid="got">{got.join("|")}</p>
+      <button type="button" onClick={() => ctx.close()}>
+        close-listener
+      </button>
+    </div>
+  );
+}
+
+function Publisher() {
+  const ctx = usePage();
+  const [order, setOrder] = useState("");
+  return (
+    <div>
+      <button
+        type="button"
+        onClick={() => {
+          ctx.publish("sendTime", "5月3日10:00—12:00");
+          // delivery happens after this step, so this text is written first
+          setOrder("after-publish");
+        }}
+      >
+        publish
+      </button>
+      <button type="button" onClick={() => ctx.call({ win: "listener" }, "hello", "x")}>
+        call
+      </button>
+      <button type="button" onClick={() => ctx.call({ win: "nobody" }, "hello")}>
+        call-missing
+      </button>
+      <p data-testid="order">{order}</p>
+    </div>
+  );
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("channels and pane calls", () => {
+  it("delivers after the publisher's step, to open subscribers only", async () => {
+    const app = createTestApp({ pages: { listener: page(Listener), publisher: page(Publisher) } });
+    await app.open("listener", "listener");
+    await app.open("publisher", "publisher");
+    fireEvent.click(screen.getByText("publish"));
+    expect(screen.getByTestId("got").textContent).toBe("");
+    await flush();
+    expect(screen.getByTestId("got").textContent).toBe("5月3日10:00—12:00");
+    fireEvent.click(screen.getByText("call"));
+    fireEvent.click(screen.getByText("call-missing"));
+    await flush();
+    expect(screen.getByTestId("got").textContent).toBe("5月3日10:00—12:00|call:x");
+
+    // a closed subscriber misses later messages and calls
+    await act(async () => app.runtime.closeWindow("listener"));
+    fireEvent.click(screen.getByText("publish"));
+    fireEvent.click(screen.getByText("call"));
+    await flush();
+    expect(screen.queryByTestId("got")).toBeNull();
+  });
+});
+
+function Timed() {
+  const [fired, setFired] = useState(false);
+  useStart((c) => {
+    c.later(1000, () => {
+      setFired(true);
+      c.toast("fired", { ms: 1500 });
+    });
+  });
+  return <p>{fired ? "fired" : "waiting"}</p>;
+}
+
+describe("timers and toasts", () => {
+  it("cancels a page's timers when it closes", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const app = createTestApp({ pages: { t: page(Timed) } });
+    await app.open("t", "t");
+    await act(async () => app.runtime.closeWindow("t"));
+    await act(async () => {
+      vi.advanceTimersByTime(2000);
+    });
+    expect(app.runtime.toastState).toBeNull();
+  });
+
+  it("shows a toast for its duration, replaced by the next", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const app = createTestApp({ pages: { t: page(Timed) } });
+    await app.open("t", "t");
+    await act(async () => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(screen.getByRole("status").textContent).toContain("fired");
+    await act(async () => app.runtime.toast("t", "sticky"));
+    expect(screen.getByRole("status").textContent).toBe("sticky");
+    await act(async () => {
+      vi.advanceTimersByTime(5000);
+    });
+    // a toast without duration stays
+    expect(screen.getByRole("status").textContent).toBe("sticky");
+  });
+});
+
+function WithHeader() {
+  const ctx = usePage();
+  return (
+    <Screen title="标题" pane={Body} right={{ label: "开", onTap: () => ctx.openOverlay("ov", "overlay") }} />
+  );
+}
+function Body() {
+  return <p>body</p>;
+}
+function Overlay() {
+  const ctx = usePage();
+  return (
+    <button type="button" onClick={() => ctx.close()}>
+      in-overlay
+    </button>
+  );
+}
+function Trapping() {
+  const [n, setN] = useState(0);
+  useBack(() => setN((x) => x + 1));
+  return <p>backs {n}</p>;
+}
+
+describe("screens, overlays and the back key", () => {
+  it("lays an overlay at totHeight over the window and hides the window beneath from assistive tech", async () => {
+    const app = createTestApp({
+      pages: { w: page(WithHeader), overlay: page(Overlay) },
+      store: { totHeight: "700" },
+    });
+    await app.open("w", "w");
+    expect(screen.getByRole("heading", { name: "标题" })).toBeTruthy();
+    fireEvent.click(screen.getByText("开"));
+    await flush();
+    const ov = document.querySelector<HTMLElement>("[data-overlay=ov]");
+    expect(ov?.style.height).toBe("700px");
+    expect(document.querySelector("[data-win=w] .pf-win-body")?.getAttribute("aria-hidden")).toBe("true");
+    fireEvent.click(screen.getByText("in-overlay"));
+    await flush();
+    expect(document.querySelector("[data-overlay=ov]")).toBeNull();
+  });
+
+  it("back closes the top overlay first, then the window, unless the window takes the key", async () => {
+    const app = createTestApp({
+      pages: { w: page(WithHeader), overlay: page(Overlay), trap: page(Trapping) },
+    });
+    await app.open("trap", "trap");
+    await app.open("w", "w");
+    fireEvent.click(screen.getByText("开"));
+    await flush();
+    await act(async () => app.runtime.back());
+    expect(document.querySelector("[data-overlay=ov]")).toBeNull();
+    expect(app.runtime.findWindow("w")).toBeTruthy();
+    await act(async () => app.runtime.back());
+    expect(app.runtime.findWindow("w")).toBeUndefined();
+    await act(async () => app.runtime.back());
+    await flush();
+    expect(screen.getByText("backs 1")).toBeTruthy();
+    expect(app.runtime.findWindow("trap")).toBeTruthy();
+  });
+
+  it("the header back button closes the screen", async () => {
+    const app = createTestApp({ pages: { w: page(WithHeader) } });
+    await app.open("w", "w");
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    await flush();
+    expect(app.runtime.findWindow("w")).toBeUndefined();
+  });
+});
+
+function Sender() {
+  const [status, setStatus] = useState("none");
+  useStart((c) => {
+    c.service.send("getUserPoints", {}, (r) => setStatus(r.status));
+  });
+  return <p data-testid="status">{status}</p>;
+}
+
+describe("service replies", () => {
+  it("drops a reply for a page that has closed", async () => {
+    let release: (v: unknown) => void = () => {};
+    const held = new Promise((r) => {
+      release = r;
+    });
+    let delivered = 0;
+    const app = createTestApp({
+      pages: { s: page(Sender) },
+      replies: async () => {
+        await held;
+        delivered++;
+        return { status: "000", data: 1 };
+      },
+    });
+    await app.open("s", "s");
+    expect(app.sentOf("getUserPoints")).toHaveLength(1);
+    await act(async () => app.runtime.closeWindow("s"));
+    release(undefined);
+    await flush();
+    expect(delivered).toBe(1);
+    expect(screen.queryByTestId("status")).toBeNull();
+  });
+});

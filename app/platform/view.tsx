@@ -1,0 +1,241 @@
+import type { ComponentChildren, ComponentType } from "preact";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { usePage } from "./hooks";
+import { NamedPage, PageHost, RuntimeCtx, WindowNameCtx } from "./page-host";
+import { Pane } from "./pane";
+import type { OverlayState, Runtime, WindowState } from "./runtime";
+
+function useRuntimeVersion(rt: Runtime): void {
+  const [, setV] = useState(0);
+  useEffect(() => rt.subscribe(() => setV((v) => v + 1)), [rt]);
+}
+
+/** Draws the whole screen stack of a runtime. */
+export function RuntimeRoot(props: { runtime: Runtime }) {
+  const rt = props.runtime;
+  useRuntimeVersion(rt);
+  useBackKey(rt);
+  if (rt.exited) {
+    return (
+      <div class="pf-ended">
+        <p>Rekolo 已退出</p>
+        <button type="button" onClick={() => location.reload()}>
+          重新打开
+        </button>
+      </div>
+    );
+  }
+  const wins = rt.windows;
+  const top = rt.topWindow();
+  const topIndex = top ? wins.indexOf(top) : -1;
+  return (
+    <RuntimeCtx.Provider value={rt}>
+      <div class={`pf-stack${rt.animations ? "" : " pf-still"}`}>
+        {wins.map((w, i) => (
+          <WindowLayer
+            key={w.id}
+            win={w}
+            z={i}
+            // what lies under the top window is out of reach, except the one beneath a shifted
+            // window (the drawer menu under the main window)
+            inert={i < topIndex && !(i === topIndex - 1 && (top?.shift ?? 0) !== 0)}
+          />
+        ))}
+      </div>
+      <ToastView rt={rt} />
+      <AlertView rt={rt} />
+    </RuntimeCtx.Provider>
+  );
+}
+
+/** The browser's history back and Escape both act as the platform's back key. */
+function useBackKey(rt: Runtime): void {
+  useEffect(() => {
+    if (typeof history === "undefined") return;
+    // one trap entry is kept above the app's own; each back press pops it and it is re-armed
+    history.replaceState({ rekolo: "base" }, "");
+    history.pushState({ rekolo: "trap" }, "");
+    const onPop = () => {
+      rt.back();
+      if (!rt.exited) history.pushState({ rekolo: "trap" }, "");
+      else history.back();
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && !e.defaultPrevented) {
+        e.preventDefault();
+        rt.back();
+      }
+    };
+    window.addEventListener("popstate", onPop);
+    window.addEventListener("keydown", onKey);
+    return () => {
+      window.removeEventListener("popstate", onPop);
+      window.removeEventListener("keydown", onKey);
+    };
+  }, [rt]);
+}
+
+function WindowLayer(props: { win: WindowState; z: number; inert: boolean }) {
+  const { win } = props;
+  const modal = win.overlays.length > 0;
+  const cls = [
+    "pf-win",
+    win.transition === 10 ? "pf-slide" : "",
+    win.closing ? "pf-closing" : "",
+    win.shift ? "pf-shifted" : "",
+  ].join(" ");
+  const style: Record<string, string | number | undefined> = {
+    zIndex: props.z,
+    transform: win.shift ? `translateX(${win.shift}px)` : undefined,
+  };
+  return (
+    <section
+      class={cls}
+      style={style}
+      data-win={win.name}
+      inert={props.inert || win.closing}
+      aria-hidden={props.inert || undefined}
+    >
+      <WindowNameCtx.Provider value={win.name}>
+        <div class="pf-win-body" inert={modal} aria-hidden={modal || undefined}>
+          <PageHost address={{}} kind="window">
+            <NamedPage page={win.page} />
+          </PageHost>
+        </div>
+        {win.overlays.map((o) => (
+          <OverlayLayer key={o.id} overlay={o} />
+        ))}
+      </WindowNameCtx.Provider>
+    </section>
+  );
+}
+
+function OverlayLayer(props: { overlay: OverlayState }) {
+  const o = props.overlay;
+  const el = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // focus moves into the overlay and comes back where it was when it closes
+    const before = document.activeElement as HTMLElement | null;
+    el.current?.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
+  const r = o.rect;
+  const style: Record<string, string | number | undefined> = {
+    left: `${r.left ?? 0}px`,
+    top: `${r.top ?? 0}px`,
+    width: r.width !== undefined ? `${r.width}px` : "100%",
+    height: r.height !== undefined ? `${r.height}px` : "100%",
+  };
+  return (
+    <div
+      ref={el}
+      class="pf-overlay"
+      style={style}
+      data-overlay={o.name}
+      role="dialog"
+      aria-modal="true"
+      tabIndex={-1}
+    >
+      <PageHost address={{ name: o.name }} kind="overlay">
+        <NamedPage page={o.page} />
+      </PageHost>
+    </div>
+  );
+}
+
+function ToastView(props: { rt: Runtime }) {
+  const t = props.rt.toastState;
+  return (
+    <div class="pf-toast-layer" aria-live="polite" role="status">
+      {t && (
+        <div key={t.id} class={`pf-toast pf-toast-${t.position}`}>
+          {t.busy && <span class="pf-busy" aria-hidden="true" />}
+          <span>{t.text}</span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function AlertView(props: { rt: Runtime }) {
+  const a = props.rt.alertState;
+  const btn = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (a) btn.current?.focus();
+  }, [a]);
+  if (!a) return null;
+  return (
+    <div class="pf-alert-layer">
+      <div class="pf-alert" role="alertdialog" aria-modal="true" aria-labelledby="pf-alert-title">
+        <h2 id="pf-alert-title">{a.title}</h2>
+        <p>{a.text}</p>
+        <button ref={btn} type="button" onClick={() => props.rt.dismissAlert()}>
+          {a.button}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export interface HeaderButton {
+  /** visible text, or the accessible name of an icon */
+  label: string;
+  icon?: ComponentChildren;
+  onTap: () => void;
+}
+
+/**
+ * A Screen: header bar (back button, centred title, optional right button) over one content
+ * pane hosting `pane` with its own page context.
+ */
+export function Screen(props: {
+  title: ComponentChildren;
+  pane: ComponentType;
+  paneName?: string;
+  right?: HeaderButton;
+  /** replaces the default back action (close the screen) */
+  onBackButton?: () => void;
+  class?: string;
+  children?: ComponentChildren;
+}) {
+  const ctx = usePage();
+  return (
+    <div class={`pf-screen ${props.class ?? ""}`}>
+      <header class="pf-header">
+        <button
+          type="button"
+          class="pf-back"
+          aria-label="返回"
+          onClick={() => (props.onBackButton ?? ctx.close)()}
+        >
+          <BackArrow />
+        </button>
+        <h1 class="pf-title">{props.title}</h1>
+        {props.right ? (
+          <button
+            type="button"
+            class="pf-right"
+            aria-label={props.right.icon ? props.right.label : undefined}
+            onClick={props.right.onTap}
+          >
+            {props.right.icon ?? props.right.label}
+          </button>
+        ) : (
+          <span class="pf-right" />
+        )}
+      </header>
+      <Pane name={props.paneName ?? "content"} page={props.pane} />
+      {props.children}
+    </div>
+  );
+}
+
+export function BackArrow() {
+  return (
+    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+      <path d="M15 4 7 12l8 8" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" />
+    </svg>
+  );
+}

@@ -1,0 +1,73 @@
+import type { OpData, OpFields, OpName, Reply } from "../../protocol";
+import type { LocalStore } from "./store";
+
+/** Operations the service takes as GET; every other one is POST. */
+const GET_OPS: ReadonlySet<string> = new Set(["getAdvertList", "getGoodsList"]);
+
+export const TIMEOUT_MS = 30000;
+const FALLBACK_DEVICE_ID = "123456";
+
+export type ReplyHandler<K extends OpName> = (reply: Reply<OpData<K>>) => void;
+
+export interface ServiceClient {
+  /**
+   * Send one operation. The handler runs only for a reply that arrives in time and parses
+   * as JSON, and only while the page that sent it is open. No retry.
+   */
+  send<K extends OpName>(op: K, fields: OpFields<K>, onReply?: ReplyHandler<K>): void;
+}
+
+export interface ServiceClientOptions {
+  endpoint: string;
+  store: LocalStore;
+  /** false once the owning page has closed */
+  alive?: () => boolean;
+  fetch?: typeof fetch;
+  /** extra GET operations (for areas added later) */
+  getOps?: ReadonlySet<string>;
+}
+
+/** Form fields as URL-encoded pairs; a record's members travel as `name[member]`. */
+export function encodeFields(fields: Record<string, unknown>): URLSearchParams {
+  const out = new URLSearchParams();
+  const put = (name: string, v: unknown) => {
+    if (v === undefined || v === null) out.append(name, "");
+    else if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) put(`${name}[${i}]`, v[i]);
+    } else if (typeof v === "object") for (const [k, item] of Object.entries(v)) put(`${name}[${k}]`, item);
+    else out.append(name, String(v));
+  };
+  for (const [k, v] of Object.entries(fields)) put(k, v);
+  return out;
+}
+
+export function createServiceClient(opts: ServiceClientOptions): ServiceClient {
+  const doFetch = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
+  const getOps = opts.getOps ?? GET_OPS;
+  return {
+    send(op, fields, onReply) {
+      const token = opts.store.get("token") || "";
+      const deviceId = opts.store.get("deviceId") || FALLBACK_DEVICE_ID;
+      const params = encodeFields({ info: op, ...(fields as Record<string, unknown>) });
+      const isGet = getOps.has(op);
+      const url = isGet ? `${opts.endpoint}?${params}` : opts.endpoint;
+      const headers: Record<string, string> = { token, deviceId, Accept: "application/json" };
+      if (!isGet) headers["Content-Type"] = "application/x-www-form-urlencoded";
+      doFetch(url, {
+        method: isGet ? "GET" : "POST",
+        headers,
+        body: isGet ? undefined : params.toString(),
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      })
+        .then((res) => res.json() as Promise<Reply<OpData<typeof op>>>)
+        .then((reply) => {
+          if (reply === null || typeof reply !== "object") return;
+          if (opts.alive && !opts.alive()) return;
+          onReply?.(reply);
+        })
+        .catch(() => {
+          // a failed, timed-out or unparsable request shows nothing by design
+        });
+    },
+  };
+}
