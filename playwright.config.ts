@@ -1,6 +1,6 @@
 import { availableParallelism } from "node:os";
 import { defineConfig } from "@playwright/test";
-import { CHROMIUM_ARGS, requireChromium } from "./e2e/support/chromium";
+import { CHROMIUM_ARGS, PHONE, requireChromium } from "./e2e/support/chromium";
 
 // Each worker runs its own service process and browser; half the cores leaves room for both.
 const workers = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
@@ -21,12 +21,7 @@ export default defineConfig({
   use: {
     browserName: "chromium",
     launchOptions: { executablePath: requireChromium(), args: CHROMIUM_ARGS },
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
+    ...PHONE,
     screenshot: "only-on-failure",
     trace: "retain-on-failure",
   },

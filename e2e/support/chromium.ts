@@ -53,3 +53,13 @@ export function requireChromium(env: NodeJS.ProcessEnv = process.env): string {
       : CHROMIUM_INSTALL_HINT,
   );
 }
+
+/** The phone every browser test and the client bench runs on. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: "zh-CN",
+  timezoneId: "Asia/Shanghai",
+};

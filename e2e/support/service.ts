@@ -10,6 +10,7 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 export interface RunningService {
   url: string;
   port: number;
+  pid: number;
   dataDir: string;
   /** everything the process wrote to stdout and stderr so far */
   log(): string;
@@ -113,6 +114,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     return {
       url,
       port,
+      pid: child.pid ?? 0,
       dataDir,
       log: () => tail(logFile, Number.POSITIVE_INFINITY),
       async stop() {

@@ -1,0 +1,66 @@
+import { readFileSync } from "node:fs";
+import autocannon from "autocannon";
+
+export interface LoadSpec {
+  url: string;
+  body: string;
+  headers?: Record<string, string>;
+  /** the load counts only replies this accepts */
+  verify: (body: string) => boolean;
+  seconds: number;
+  connections?: number;
+  /** the process whose CPU time is measured during the run */
+  pid?: number;
+}
+
+export interface LoadResult {
+  rps: number;
+  p99: number;
+  /** replies that were not 2xx, failed, timed out or did not pass `verify` */
+  bad: number;
+  /** CPU cores the measured process kept busy on average */
+  cores?: number;
+}
+
+const CLK_TCK = 100; // Linux USER_HZ
+
+/** utime + stime of all threads of a process, in seconds (Linux only) */
+function cpuSeconds(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // the command name may hold spaces; fields after it are fixed
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / CLK_TCK;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Fires POST requests from this process at a service in another process. */
+export async function load(spec: LoadSpec): Promise<LoadResult> {
+  const opts: autocannon.Options = {
+    url: spec.url,
+    method: "POST",
+    headers: {
+      "content-type": "application/x-www-form-urlencoded",
+      accept: "application/json",
+      ...spec.headers,
+    },
+    body: spec.body,
+    connections: spec.connections ?? 10,
+    verifyBody: (body) => spec.verify(String(body ?? "")),
+  };
+  // short warm-up: JIT, caches, database pages
+  await autocannon({ ...opts, duration: Math.min(3, spec.seconds) });
+  const cpuBefore = spec.pid ? cpuSeconds(spec.pid) : undefined;
+  const started = process.hrtime.bigint();
+  const r = await autocannon({ ...opts, duration: spec.seconds });
+  const wall = Number(process.hrtime.bigint() - started) / 1e9;
+  const cpuAfter = spec.pid ? cpuSeconds(spec.pid) : undefined;
+  return {
+    rps: r.requests.average,
+    p99: r.latency.p99,
+    bad: r.non2xx + r.errors + r.timeouts + r.mismatches,
+    cores: cpuBefore !== undefined && cpuAfter !== undefined ? (cpuAfter - cpuBefore) / wall : undefined,
+  };
+}

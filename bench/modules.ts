@@ -1,0 +1,6 @@
+import { clientBench } from "./client";
+import { serviceBench } from "./service";
+import type { BenchModule } from "./types";
+
+/** Every bench, in the order of the table; a later area adds its module here. */
+export const modules: BenchModule[] = [serviceBench, clientBench];

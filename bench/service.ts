@@ -1,0 +1,143 @@
+import { spawn } from "node:child_process";
+import { freePort, ROOT, startService } from "../e2e/support/service";
+import { type LoadResult, load } from "./load";
+import type { BenchModule, BenchRow } from "./types";
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const DEMO_MOBILE = "13800000000";
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? "rekolo123";
+
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+const isOk = (body: string) => body.includes('"status":"000"');
+
+async function post(url: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
+  const res = await fetch(`${url}/api`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded", accept: "application/json", ...headers },
+    body: form(fields),
+  });
+  return (await res.json()) as { status: string; data?: unknown };
+}
+
+async function startBare(replies: Record<string, unknown>) {
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", "bench/bare-server.ts"], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), BENCH_REPLIES: JSON.stringify(replies) },
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 200; i++) {
+    try {
+      await fetch(url);
+      break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  return {
+    url,
+    pid: child.pid ?? 0,
+    stop: () =>
+      new Promise<void>((done) => {
+        child.once("exit", () => done());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+function badNote(r: LoadResult): string | undefined {
+  return r.bad ? `${r.bad} bad replies` : undefined;
+}
+
+function rows(op: string, svc: LoadResult, bare: LoadResult, rpsTarget?: number): BenchRow[] {
+  const note = [badNote(svc), bare.bad ? `bare: ${bare.bad} bad replies` : undefined]
+    .filter(Boolean)
+    .join("; ");
+  return [
+    {
+      name: `${op} throughput`,
+      value: svc.rps,
+      unit: "req/s",
+      reference: { name: "bare Fastify", value: bare.rps },
+      target: rpsTarget === undefined ? undefined : { of: "ratio", op: ">", limit: rpsTarget },
+      note: note || undefined,
+    },
+    {
+      name: `${op} p99 latency`,
+      value: svc.p99,
+      unit: "ms",
+      reference: { name: "bare Fastify", value: bare.p99 },
+    },
+  ];
+}
+
+/** Service throughput and latency of two operations through the whole envelope, against a bare route. */
+export const serviceBench: BenchModule = {
+  name: "service",
+  async run() {
+    // the bench logs in thousands of times from one address; lift the per-address request limit
+    const svc = await startService({ env: { API_RATE_LIMIT: "0", LOG_LEVEL: "warn" } });
+    try {
+      const loginFields = { info: "userLogin", loginName: DEMO_MOBILE, passwd: DEMO_PASSWORD };
+      const login = await post(svc.url, loginFields);
+      if (login.status !== "000") throw new Error(`demo login answered ${JSON.stringify(login)}`);
+      const token = (login.data as { userId: string }[])[0].userId;
+      const points = await post(svc.url, { info: "getUserPoints" }, { token });
+      if (points.status !== "000") throw new Error(`getUserPoints answered ${JSON.stringify(points)}`);
+
+      const api = `${svc.url}/api`;
+      const loginLoad = await load({
+        url: api,
+        body: form(loginFields),
+        verify: isOk,
+        seconds: SECONDS,
+        pid: svc.pid,
+      });
+      const pointsLoad = await load({
+        url: api,
+        body: form({ info: "getUserPoints" }),
+        headers: { token },
+        verify: isOk,
+        seconds: SECONDS,
+        pid: svc.pid,
+      });
+
+      const bare = await startBare({ userLogin: login, getUserPoints: points });
+      let bareLogin: LoadResult;
+      let barePoints: LoadResult;
+      try {
+        bareLogin = await load({
+          url: `${bare.url}/api`,
+          body: form(loginFields),
+          verify: isOk,
+          seconds: SECONDS,
+        });
+        barePoints = await load({
+          url: `${bare.url}/api`,
+          body: form({ info: "getUserPoints" }),
+          headers: { token },
+          verify: isOk,
+          seconds: SECONDS,
+        });
+      } finally {
+        await bare.stop();
+      }
+
+      const perCore: BenchRow = {
+        name: "userLogin per core",
+        value: loginLoad.cores ? loginLoad.rps / loginLoad.cores : loginLoad.rps,
+        unit: "req/s",
+        target: { of: "value", op: ">", limit: 100 },
+        note: loginLoad.cores ? `service busy ${loginLoad.cores.toFixed(2)} cores` : "CPU time not readable",
+      };
+      return [
+        ...rows("userLogin", loginLoad, bareLogin),
+        perCore,
+        ...rows("getUserPoints", pointsLoad, barePoints, 0.5),
+      ];
+    } finally {
+      await svc.stop();
+    }
+  },
+};
