@@ -13,20 +13,28 @@ export interface Reply<D = unknown> {
  * One operation as both sides know it. `fields` is the zod schema of the request fields
  * (besides "info"); `_data` only carries the reply's "data" type and is never set.
  */
-export interface OpDecl<F extends z.ZodType = z.ZodType, D = unknown> {
+export interface OpDecl<F extends z.ZodType = z.ZodType, D = unknown, A extends boolean = boolean> {
   info: string;
   method: Method;
   /** the operation needs a signed-in user (a valid "token" header) */
-  auth: boolean;
+  auth: A;
   fields: F;
   readonly _data?: D;
 }
 
-export function op<D = unknown, F extends z.ZodType = z.ZodType>(decl: {
+/**
+ * Declares an operation; chain `.returns<DataType>()` to give its reply's "data" type:
+ *
+ *   op({ info: "getUserPoints", auth: true, fields: z.object({}) }).returns<number>()
+ *
+ * (A chained call, because TypeScript infers none of the type arguments once one is given.)
+ */
+export function op<F extends z.ZodType, const A extends boolean>(decl: {
   info: string;
   method?: Method;
-  auth: boolean;
+  auth: A;
   fields: F;
-}): OpDecl<F, D> {
-  return { method: "POST", ...decl };
+}): OpDecl<F, unknown, A> & { returns<D>(): OpDecl<F, D, A> } {
+  const declared: OpDecl<F, unknown, A> = { method: "POST", ...decl };
+  return { ...declared, returns: <D>() => declared as OpDecl<F, D, A> };
 }

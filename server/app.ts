@@ -1,0 +1,57 @@
+import { randomBytes } from "node:crypto";
+import type { Writable } from "node:stream";
+import compress from "@fastify/compress";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from "fastify";
+import type { Kysely } from "kysely";
+import type { Database } from "./db/schema";
+import { envelopePlugin, parseQueryString } from "./envelope";
+import { loggerOptions, logRequests } from "./logging";
+import { buildRegistry, type Registry } from "./ops/index";
+import type { Settings } from "./settings";
+import { serveClient } from "./static";
+
+export interface AppOptions {
+  settings: Settings;
+  db: Kysely<Database>;
+  /** a ready logger (tests pass a silent or capturing one); default: pino per settings */
+  logger?: FastifyBaseLogger;
+  /** where the log goes instead of stdout (tests read it) */
+  logStream?: Writable;
+  /** the clock handlers see (tests move it) */
+  now?: () => Date;
+  /** the operations to serve (tests add their own); default: every declared operation */
+  registry?: Registry;
+  /** where the built client lies (default ./dist); null serves no client */
+  distDir?: string | null;
+}
+
+/**
+ * Builds the service: the /api envelope, later the image and tracking endpoints, and the
+ * built client. Does not listen and does not own the database (main.ts does both).
+ */
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { settings, db } = opts;
+  const registry = opts.registry ?? buildRegistry();
+  const now = opts.now ?? (() => new Date());
+
+  const app = Fastify({
+    ...(opts.logger ? { loggerInstance: opts.logger } : { logger: loggerOptions(settings, opts.logStream) }),
+    // one line per request comes from logRequests instead of Fastify's two
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: () => randomBytes(8).toString("hex"),
+    requestIdHeader: false,
+    trustProxy: settings.TRUST_PROXY,
+    routerOptions: { querystringParser: (text: string) => parseQueryString(text) },
+    bodyLimit: 1024 * 1024,
+  });
+  logRequests(app);
+
+  // brotli or gzip by Accept-Encoding; small replies (most /api answers) stay uncompressed
+  await app.register(compress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
+
+  await app.register(envelopePlugin, { registry, db, settings, now });
+  // Further endpoints (/img, /upload, /track) register here, each as its own plugin.
+
+  if (opts.distDir !== null) await serveClient(app, { distDir: opts.distDir ?? "dist" });
+  return app;
+}

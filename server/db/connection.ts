@@ -1,0 +1,74 @@
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import SqliteDatabase from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import type { Database } from "./schema";
+
+export type Dialect = "sqlite" | "postgres";
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  /** where the data lives, without credentials (for the start-up log) */
+  location: string;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** postgres://... selects PostgreSQL; otherwise the embedded SQLite file under dataDir */
+  databaseUrl?: string;
+  dataDir: string;
+  /** SQLite file name inside dataDir (default rekolo.db) */
+  sqliteFile?: string;
+  /** PostgreSQL schema to work in (tests use a fresh one each) */
+  pgSchema?: string;
+  pgPoolMax?: number;
+}
+
+// COUNT and SUM come back from PostgreSQL as int8, which pg hands over as text; every value we
+// count or sum fits a double, so read int8 as a number.
+const INT8_OID = 20;
+const pgTypes = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    if (oid === INT8_OID && format !== "binary") return (v: string) => Number(v);
+    // biome-ignore lint/suspicious/noExplicitAny: pg's own overloads do not accept the union
+    return pg.types.getTypeParser(oid, format as any);
+  },
+};
+
+export function openDatabase(opts: OpenOptions): DatabaseHandle {
+  if (opts.databaseUrl) {
+    const url = new URL(opts.databaseUrl);
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: opts.pgPoolMax ?? 10,
+      types: pgTypes,
+      ...(opts.pgSchema ? { options: `-c search_path=${quoteIdent(opts.pgSchema)}` } : {}),
+    });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return {
+      db,
+      dialect: "postgres",
+      location: `postgres://${url.host}${url.pathname}${opts.pgSchema ? ` (schema ${opts.pgSchema})` : ""}`,
+      close: () => db.destroy(),
+    };
+  }
+
+  const dir = resolve(opts.dataDir);
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, opts.sqliteFile ?? "rekolo.db");
+  const sqlite = new SqliteDatabase(file);
+  // WAL for concurrent readers, FULL so a confirmed change survives a power loss
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("synchronous = FULL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, dialect: "sqlite", location: file, close: () => db.destroy() };
+}
+
+function quoteIdent(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`unsafe schema name ${name}`);
+  return name;
+}

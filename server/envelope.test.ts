@@ -1,0 +1,292 @@
+import { Writable } from "node:stream";
+import { afterEach, describe, expect, it } from "vitest";
+import { z } from "zod";
+import { op } from "../protocol/define";
+import { text } from "../protocol/fields";
+import { operations } from "../protocol/index";
+import { buildRegistry, handlers } from "./ops/index";
+import type { Handlers } from "./ops/types";
+import { api, login, newTestApp, newUser, type TestApp, type TestAppOptions } from "./test/fixtures";
+
+// Operations that exist only here, to drive every path of the envelope.
+const testOps = {
+  echo: op({
+    info: "echo",
+    auth: false,
+    fields: z.object({
+      name: text(),
+      count: z.coerce.number().int().optional(),
+      address: z.object({ liveId: z.string(), house: z.string() }).optional(),
+      tags: z.array(z.string()).optional(),
+    }),
+  }).returns<unknown>(),
+  getEcho: op({
+    info: "getEcho",
+    method: "GET",
+    auth: false,
+    fields: z.object({ q: text() }),
+  }).returns<unknown>(),
+  whoami: op({ info: "whoami", auth: true, fields: z.object({ userId: text() }) }).returns<string>(),
+  boom: op({ info: "boom", auth: false, fields: z.object({}) }).returns<never>(),
+};
+
+const testHandlers: Handlers<typeof testOps> = {
+  async echo(input, ctx) {
+    return { status: "000", data: { input, user: ctx.user?.id ?? null } };
+  },
+  async getEcho(input) {
+    return { status: "000", data: input };
+  },
+  async whoami(_input, ctx) {
+    return { status: "000", data: ctx.user.id };
+  },
+  async boom() {
+    throw new Error("secret detail at /srv/rekolo/handler.ts:12");
+  },
+};
+
+const registry = buildRegistry({ ...operations, ...testOps }, { ...handlers, ...testHandlers });
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+async function start(opts: TestAppOptions = {}) {
+  t = await newTestApp({ registry, ...opts });
+  return t;
+}
+
+function logCollector() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(...chunk.toString().split("\n").filter(Boolean));
+      done();
+    },
+  });
+  return { stream, lines };
+}
+
+describe("finding and checking the operation", () => {
+  it.each([
+    ["an unknown name", { info: "noSuchOp" }, "404"],
+    ["no info at all", {}, "404"],
+    ["info given twice", { info: ["echo", "echo"] }, "404"],
+    ["an inherited property name", { info: "constructor" }, "404"],
+  ])("answers 404 for %s", async (_case, fields, status) => {
+    const { app } = await start();
+    const { info, ...rest } = fields as { info?: unknown };
+    const res = await app.inject({
+      method: "POST",
+      url: "/api",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams(
+        Object.entries({ ...(info !== undefined ? { info } : {}), ...rest }).flatMap(([k, v]) =>
+          Array.isArray(v) ? v.map((x) => [k, String(x)]) : [[k, String(v)]],
+        ),
+      ).toString(),
+    });
+    expect(res.json()).toMatchObject({ status });
+  });
+
+  it.each([
+    ["echo", "GET", "POST"],
+    ["getEcho", "POST", "GET"],
+  ] as const)("refuses %s sent with %s (400 saying %s)", async (info, method, expected) => {
+    const { app } = await start();
+    const reply = await api(app, info, {}, { method });
+    expect(reply.status).toBe("400");
+    expect(reply.msg).toContain(expected);
+  });
+
+  it("names the bad fields in a 400", async () => {
+    const { app } = await start();
+    const reply = await api(app, "echo", { count: "many", address: { liveId: "x" } });
+    expect(reply.status).toBe("400");
+    expect(reply.msg).toContain("count");
+    expect(reply.msg).toContain("address.house");
+  });
+
+  it("answers 400 in the envelope for a body that is not a form", async () => {
+    const { app } = await start();
+    const res = await app.inject({
+      method: "POST",
+      url: "/api",
+      headers: { "content-type": "text/plain" },
+      payload: "info=echo",
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ status: "400" });
+  });
+
+  it.each([
+    ["POST", "body"],
+    ["GET", "query"],
+  ] as const)("refuses records nested deeper than allowed (%s)", async (method, _where) => {
+    const { app } = await start();
+    const deep = "info=echo&a[b][c][d][e]=1";
+    const res = await app.inject(
+      method === "POST"
+        ? {
+            method,
+            url: "/api",
+            headers: { "content-type": "application/x-www-form-urlencoded" },
+            payload: deep,
+          }
+        : { method, url: `/api?${deep.replace("echo", "getEcho")}` },
+    );
+    expect(res.json()).toMatchObject({ status: "400" });
+  });
+});
+
+describe("reading the fields", () => {
+  it("turns bracketed members into a record and indexed ones into a list", async () => {
+    const { app } = await start();
+    const res = await app.inject({
+      method: "POST",
+      url: "/api",
+      headers: { "content-type": "application/x-www-form-urlencoded", accept: "application/json" },
+      payload:
+        "info=echo&name=%E5%B0%8F%E7%BB%BF&count=3&recoveryAddress[ignored]=1" +
+        "&address[liveId]=5f0c&address[house]=3-201&tags[0]=a&tags[1]=b",
+    });
+    expect(res.headers["content-type"]).toContain("application/json");
+    expect(res.json()).toEqual({
+      status: "000",
+      msg: "",
+      data: {
+        input: { name: "小绿", count: 3, address: { liveId: "5f0c", house: "3-201" }, tags: ["a", "b"] },
+        user: null,
+      },
+    });
+  });
+
+  it("reads GET fields from the query string, records included", async () => {
+    const { app } = await start();
+    const res = await app.inject({ method: "GET", url: "/api?info=getEcho&q=%E7%BA%B8&extra[a]=1" });
+    expect(res.json()).toEqual({ status: "000", msg: "", data: { q: "纸" } });
+  });
+});
+
+describe("who is asking", () => {
+  it.each([
+    ["no token", undefined],
+    ["an empty token", ""],
+    ["an unknown token", "x".repeat(43)],
+  ])("answers 401 with %s when the operation needs a user", async (_case, token) => {
+    const { app } = await start();
+    expect((await api(app, "whoami", {}, { token })).status).toBe("401");
+  });
+
+  it("passes the signed-in user to the handler", async () => {
+    const { app, db } = await start();
+    const user = await newUser(db);
+    const token = await login(app, user.mobile);
+    expect(await api(app, "whoami", { userId: token }, { token })).toMatchObject({
+      status: "000",
+      data: user.id,
+    });
+    // a public operation knows the user too when a valid token comes along
+    expect((await api(app, "echo", {}, { token })).data).toMatchObject({ user: user.id });
+  });
+
+  it("answers 401 when userId names another session than the token", async () => {
+    const { app, db } = await start();
+    const [a, b] = [await newUser(db), await newUser(db)];
+    const tokenA = await login(app, a.mobile);
+    const tokenB = await login(app, b.mobile);
+    expect((await api(app, "whoami", { userId: tokenB }, { token: tokenA })).status).toBe("401");
+    expect((await api(app, "whoami", { userId: a.id }, { token: tokenA })).status).toBe("401");
+    // also on a public operation, where a foreign userId must not pass unchecked
+    expect((await api(app, "echo", { userId: tokenB }, { token: tokenA })).status).toBe("401");
+    expect((await api(app, "echo", { userId: tokenB })).status).toBe("401");
+  });
+
+  it("lets a signed-out client send an empty userId to a public operation", async () => {
+    const { app } = await start();
+    expect((await api(app, "echo", { userId: "" }, { token: "" })).status).toBe("000");
+  });
+
+  it("ends the sessions of a user who is disabled", async () => {
+    const { app, db } = await start();
+    const user = await newUser(db);
+    const token = await login(app, user.mobile);
+    await db.updateTable("users").set({ disabled: 1 }).where("id", "=", user.id).execute();
+    expect((await api(app, "whoami", { userId: token }, { token })).status).toBe("401");
+  });
+});
+
+describe("failures and limits", () => {
+  it("answers 500 without details and logs the error with the request id", async () => {
+    const log = logCollector();
+    const { app } = await start({ logStream: log.stream });
+    const res = await app.inject({
+      method: "POST",
+      url: "/api",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: "info=boom",
+    });
+    const reply = res.json();
+    expect(reply.status).toBe("500");
+    expect(res.body).not.toContain("secret detail");
+    expect(res.body).not.toContain("handler.ts");
+    const entry = log.lines.map((l) => JSON.parse(l)).find((l) => l.msg === "operation failed");
+    expect(entry?.err?.message).toContain("secret detail");
+    expect(reply.msg).toContain(entry?.reqId);
+  });
+
+  it("answers 429 in the envelope once a client sends too many requests", async () => {
+    const { app } = await start({ settings: { API_RATE_LIMIT: 3 } });
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await api(app, "echo", {})).status);
+    expect(statuses).toEqual(["000", "000", "000", "429", "429"]);
+    // another client address has its own allowance
+    expect((await api(app, "echo", {}, { ip: "10.0.0.9" })).status).toBe("000");
+  });
+
+  it("keeps passwords, codes and tokens out of the log", async () => {
+    const log = logCollector();
+    const { app, db } = await start({ logStream: log.stream });
+    const user = await newUser(db, { password: "pw-in-the-clear-42" });
+    const token = await login(app, user.mobile, "pw-in-the-clear-42");
+    await api(app, "echo", { passwd: "pw-in-the-clear-42", code: "864209" }, { token });
+    await app.inject({ method: "GET", url: `/api?info=getEcho&passwd=pw-in-the-clear-42&code=864209` });
+    await api(app, "boom", { passwd: "pw-in-the-clear-42" }, { token });
+    const all = log.lines.join("\n");
+    expect(log.lines.length).toBeGreaterThan(3);
+    expect(all).not.toContain("pw-in-the-clear-42");
+    expect(all).not.toContain("864209");
+    expect(all).not.toContain(token);
+  });
+});
+
+describe("the registry", () => {
+  it.each([
+    [
+      "a declared operation without handler",
+      { ...testOps },
+      { echo: testHandlers.echo },
+      /getEcho has no handler/,
+    ],
+    [
+      "a handler without declaration",
+      { echo: testOps.echo },
+      { ...testHandlers },
+      /handler boom has no declared/,
+    ],
+    [
+      "a key that differs from info",
+      { other: testOps.echo },
+      { other: testHandlers.echo },
+      /declares info "echo"/,
+    ],
+  ])("refuses to start with %s", (_case, decls, impls, message) => {
+    expect(() => buildRegistry(decls, impls)).toThrow(message);
+  });
+
+  it("has a handler for every declared operation", () => {
+    expect([...buildRegistry().keys()].sort()).toEqual(Object.keys(operations).sort());
+  });
+});

@@ -1,0 +1,172 @@
+import formbody from "@fastify/formbody";
+import rateLimit from "@fastify/rate-limit";
+import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
+import qs from "qs";
+import type { Reply } from "../protocol/define";
+import { sessionUser, touchSession } from "./data/account";
+import type { Database } from "./db/schema";
+import { noteOutcome } from "./logging";
+import type { Registry } from "./ops/index";
+import type { Ctx, SignedInUser } from "./ops/types";
+import type { Settings } from "./settings";
+
+// Bracketed members (`recoveryAddress[liveId]=..`) become records; limits keep a hostile form
+// from building deep or huge structures.
+const QS_OPTIONS: qs.IParseOptions = {
+  depth: 2,
+  strictDepth: true,
+  arrayLimit: 100,
+  parameterLimit: 500,
+  throwOnLimitExceeded: true,
+  allowPrototypes: false,
+};
+
+/** Set on a parsed query string that broke the limits (a query parser may not throw). */
+const QUERY_ERROR = Symbol("query error");
+
+export function parseQueryString(text: string): Record<string | symbol, unknown> {
+  try {
+    return qs.parse(text, QS_OPTIONS);
+  } catch (err) {
+    return { [QUERY_ERROR]: (err as Error).message };
+  }
+}
+
+function parseForm(text: string): Record<string, unknown> {
+  try {
+    return qs.parse(text, QS_OPTIONS);
+  } catch (err) {
+    throw Object.assign(new Error(`bad form: ${(err as Error).message}`), { statusCode: 400 });
+  }
+}
+
+/** how often a session's last_seen is written at most */
+const TOUCH_EVERY_MS = 5 * 60_000;
+
+export interface EnvelopeOptions {
+  registry: Registry;
+  db: Kysely<Database>;
+  settings: Settings;
+  now: () => Date;
+}
+
+type Envelope = { status: string; data: unknown; msg: string };
+
+function envelope(reply: Reply): Envelope {
+  return { status: reply.status, data: reply.data ?? null, msg: reply.msg ?? "" };
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function header(req: FastifyRequest, name: string): string {
+  const v = req.headers[name];
+  return (Array.isArray(v) ? v[0] : v) ?? "";
+}
+
+/**
+ * The /api endpoint. Every answer is HTTP 200 with the JSON envelope {status, data, msg};
+ * refusals use the envelope codes "400", "401", "404", "429", "500". Registered as an
+ * encapsulated plugin, so its body parser, limit and error mapping apply to /api only.
+ */
+export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions): Promise<void> {
+  const { registry, db, settings, now } = opts;
+
+  await app.register(formbody, { parser: parseForm, bodyLimit: 256 * 1024 });
+
+  if (settings.API_RATE_LIMIT > 0) {
+    // per instance, in memory: a coarse guard against floods, not an exact quota
+    await app.register(rateLimit, {
+      max: settings.API_RATE_LIMIT,
+      timeWindow: 60_000,
+      errorResponseBuilder: (_req, ctx) =>
+        Object.assign(new Error(`too many requests, retry in ${ctx.after}`), {
+          statusCode: ctx.statusCode,
+          rateLimited: true,
+        }),
+    });
+  }
+
+  app.setErrorHandler((err: FastifyError & { rateLimited?: boolean }, req, reply) => {
+    if (err.rateLimited) {
+      req.log.warn("rate limited");
+      noteOutcome(req, { status: "429" });
+      return reply.code(200).send(envelope({ status: "429", msg: err.message }));
+    }
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      // unreadable body, wrong content type, body too large
+      req.log.info({ err: err.message }, "bad request");
+      noteOutcome(req, { status: "400" });
+      return reply.code(200).send(envelope({ status: "400", msg: err.message }));
+    }
+    req.log.error({ err }, "internal error");
+    noteOutcome(req, { status: "500" });
+    return reply.code(200).send(envelope({ status: "500", msg: `internal error (request ${req.id})` }));
+  });
+
+  app.route({
+    method: ["GET", "POST"],
+    url: "/api",
+    handler: async (req, reply) => {
+      const result = envelope(await dispatch(req));
+      noteOutcome(req, { info: infoOf(req), status: result.status });
+      reply.code(200).header("cache-control", "no-store");
+      return result;
+    },
+  });
+
+  function infoOf(req: FastifyRequest): string | undefined {
+    const fields = req.method === "GET" ? req.query : req.body;
+    return isRecord(fields) && typeof fields.info === "string" ? fields.info.slice(0, 64) : undefined;
+  }
+
+  async function dispatch(req: FastifyRequest): Promise<Reply> {
+    const fields = req.method === "GET" ? req.query : req.body;
+    if (!isRecord(fields)) return { status: "400", msg: "no form fields" };
+    if (QUERY_ERROR in fields) return { status: "400", msg: `bad query: ${String(fields[QUERY_ERROR])}` };
+
+    const info = fields.info;
+    const op = typeof info === "string" ? registry.get(info) : undefined;
+    if (!op) return { status: "404", msg: "unknown operation" };
+    const { decl } = op;
+    if (req.method !== decl.method) return { status: "400", msg: `${decl.info} is sent with ${decl.method}` };
+
+    // Who is asking: a valid token names the user, also on operations that need none.
+    const token = header(req, "token");
+    let user: SignedInUser | undefined;
+    if (token) {
+      const found = await sessionUser(db, token);
+      if (found) {
+        user = { id: found.id, sessionCredential: token };
+        const at = now();
+        if (at.getTime() - Date.parse(found.lastSeen) > TOUCH_EVERY_MS) await touchSession(db, token, at);
+      }
+    }
+    if (decl.auth && !user) return { status: "401", msg: "not signed in" };
+    // A userId field must name the caller's own session, never another account.
+    if ("userId" in fields) {
+      const named = fields.userId;
+      if (typeof named !== "string") return { status: "400", msg: "bad fields: userId" };
+      if ((named !== "" || decl.auth) && (!user || named !== user.sessionCredential)) {
+        return { status: "401", msg: "userId does not match the signed-in user" };
+      }
+    }
+
+    const { info: _info, ...rest } = fields;
+    const parsed = decl.fields.safeParse(rest);
+    if (!parsed.success) {
+      const bad = parsed.error.issues.map((i) => `${i.path.join(".") || "(fields)"} (${i.message})`);
+      return { status: "400", msg: `bad fields: ${[...new Set(bad)].join(", ")}` };
+    }
+
+    const ctx: Ctx = { db, settings, user, log: req.log, now, ip: req.ip };
+    try {
+      return await op.handler(parsed.data, ctx);
+    } catch (err) {
+      req.log.error({ err, info: decl.info }, "operation failed");
+      return { status: "500", msg: `internal error (request ${req.id})` };
+    }
+  }
+}

@@ -1,0 +1,19 @@
+import { createHash, randomBytes } from "node:crypto";
+
+/** A new record id: 24 lowercase hex characters (96 random bits). */
+export function newId(): string {
+  return randomBytes(12).toString("hex");
+}
+
+/**
+ * A new session credential: 256 random bits as 43 base64url characters. Clearly longer than an
+ * id, so the two are never mixed up; the client keeps it as "token".
+ */
+export function newSessionCredential(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+/** What the database keeps of a credential. */
+export function credentialHash(credential: string): string {
+  return createHash("sha256").update(credential).digest("hex");
+}

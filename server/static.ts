@@ -1,0 +1,52 @@
+import { existsSync } from "node:fs";
+import { join, relative, resolve, sep } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+
+/** Paths the service answers itself; they never fall back to the client's index.html. */
+const SERVICE_PREFIXES = ["/api", "/img", "/upload", "/track"];
+
+function isServicePath(path: string): boolean {
+  return SERVICE_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`) || path.startsWith(`${p}?`));
+}
+
+/**
+ * Serves the built client from distDir: hashed files under /assets/ are cached for a year,
+ * everything else (index.html, the manifest, pictures without hashes) is revalidated. Unknown
+ * page paths get index.html, so a reload on any client address works. Called on the root
+ * instance (not as an encapsulated plugin), as it sets the service-wide not-found handler.
+ */
+export async function serveClient(app: FastifyInstance, opts: { distDir: string }): Promise<void> {
+  const root = resolve(opts.distDir);
+  const built = existsSync(join(root, "index.html"));
+
+  if (built) {
+    await app.register(fastifyStatic, {
+      root,
+      prefix: "/",
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        const rel = relative(root, filePath).split(sep).join("/");
+        reply.header(
+          "cache-control",
+          rel.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache",
+        );
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split("?")[0] ?? "/";
+    const wantsPage = (req.method === "GET" || req.method === "HEAD") && !isServicePath(path);
+    if (wantsPage && built && !path.startsWith("/assets/")) {
+      return reply.header("cache-control", "no-cache").sendFile("index.html");
+    }
+    if (wantsPage && !built) {
+      return reply
+        .code(404)
+        .type("text/plain; charset=utf-8")
+        .send("The client is not built yet: run npm run build.");
+    }
+    return reply.code(404).send({ error: "not found" });
+  });
+}
