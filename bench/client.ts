@@ -22,25 +22,23 @@ declare global {
   }
 }
 
+// Init scripts go in as source text: functions compiled by tsx carry helper calls (__name)
+// that do not exist in the page.
+
 /** Records when <html data-ready="home"> appears, in ms since navigation start. */
-function watchReady(ready: string) {
+const WATCH_READY = `(() => {
   const mark = () => {
-    if (document.documentElement.dataset.ready === ready && window.__benchReadyAt === undefined) {
+    if (document.documentElement?.dataset.ready === ${JSON.stringify(READY)} && window.__benchReadyAt === undefined) {
       window.__benchReadyAt = performance.now();
     }
   };
-  new MutationObserver(mark).observe(document.documentElement, {
-    attributes: true,
-    attributeFilter: ["data-ready"],
-  });
+  // init scripts run before <html> exists, so watch the whole document
+  new MutationObserver(mark).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-ready"] });
   mark();
-}
+})();`;
 
 /** A returning resident: the first-run guide is done, so the start goes straight to the main window. */
-function skipGuide() {
-  const key = "rekolo.store.flagstatus1";
-  if (localStorage.getItem(key) === null) localStorage.setItem(key, "false");
-}
+const SKIP_GUIDE = `if (localStorage.getItem("rekolo.store.flagstatus1") === null) localStorage.setItem("rekolo.store.flagstatus1", "false");`;
 
 /** The floor: the HTML shell with the same title and a header bar in plain HTML, nothing else. */
 function floorPage(title: string): string {
@@ -83,8 +81,8 @@ async function visit(
 ): Promise<Visit | undefined> {
   const context = await browser.newContext(PHONE);
   try {
-    await context.addInitScript(skipGuide);
-    await context.addInitScript(watchReady, READY);
+    await context.addInitScript(SKIP_GUIDE);
+    await context.addInitScript(WATCH_READY);
     const page = await context.newPage();
     if (options.throttle) {
       const cdp = await context.newCDPSession(page);

@@ -20,6 +20,8 @@ export interface LoadResult {
   bad: number;
   /** CPU cores the measured process kept busy on average */
   cores?: number;
+  /** CPU cores the load generator (this process) used; near 1 means it may be the bottleneck */
+  generatorCores: number;
 }
 
 const CLK_TCK = 100; // Linux USER_HZ
@@ -53,13 +55,24 @@ export async function load(spec: LoadSpec): Promise<LoadResult> {
   // short warm-up: JIT, caches, database pages
   await autocannon({ ...opts, duration: Math.min(3, spec.seconds) });
   const cpuBefore = spec.pid ? cpuSeconds(spec.pid) : undefined;
+  const ownBefore = process.cpuUsage();
   const started = process.hrtime.bigint();
-  const r = await autocannon({ ...opts, duration: spec.seconds });
+  // autocannon's own histogram rounds to whole milliseconds; keep the exact times instead
+  const times: number[] = [];
+  const r = await new Promise<autocannon.Result>((done, fail) => {
+    const instance = autocannon({ ...opts, duration: spec.seconds }, (err, result) =>
+      err ? fail(err) : done(result),
+    );
+    instance.on("response", (_client, _status, _bytes, ms) => times.push(ms));
+  });
   const wall = Number(process.hrtime.bigint() - started) / 1e9;
   const cpuAfter = spec.pid ? cpuSeconds(spec.pid) : undefined;
+  const own = process.cpuUsage(ownBefore);
+  times.sort((a, b) => a - b);
   return {
     rps: r.requests.average,
-    p99: r.latency.p99,
+    p99: times.length ? times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] : Number.NaN,
+    generatorCores: (own.user + own.system) / 1e6 / wall,
     bad: r.non2xx + r.errors + r.timeouts + r.mismatches,
     cores: cpuBefore !== undefined && cpuAfter !== undefined ? (cpuAfter - cpuBefore) / wall : undefined,
   };
