@@ -1,5 +1,6 @@
 import type { Migration } from "kysely";
 import * as m001 from "./001_foundation";
+import * as m003 from "./003_pickup";
 
 /**
  * Every migration, in order. Names are the file names; they are recorded in the database,
@@ -7,4 +8,5 @@ import * as m001 from "./001_foundation";
  */
 export const migrations: Record<string, Migration> = {
   "001_foundation": m001,
+  "003_pickup": m003,
 };
