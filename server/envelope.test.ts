@@ -1,10 +1,12 @@
 import { Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { z } from "zod";
+import { accountOps } from "../protocol/account";
 import { op } from "../protocol/define";
 import { text } from "../protocol/fields";
 import { operations } from "../protocol/index";
-import { buildRegistry, handlers } from "./ops/index";
+import { accountHandlers } from "./ops/account";
+import { buildRegistry } from "./ops/index";
 import type { Handlers } from "./ops/types";
 import { api, login, newTestApp, newUser, type TestApp, type TestAppOptions } from "./test/fixtures";
 
@@ -45,7 +47,8 @@ const testHandlers: Handlers<typeof testOps> = {
   },
 };
 
-const registry = buildRegistry({ ...operations, ...testOps }, { ...handlers, ...testHandlers });
+// the account area supplies the sign-in the tests need
+const registry = buildRegistry({ ...accountOps, ...testOps }, { ...accountHandlers, ...testHandlers });
 
 let t: TestApp | undefined;
 afterEach(async () => {

@@ -3,6 +3,7 @@ import { buildApp } from "./app";
 import { type DatabaseHandle, openDatabase } from "./db/connection";
 import { migrateToLatest } from "./db/migrate";
 import { loadSampleData } from "./db/seed/index";
+import type { Registry } from "./ops/index";
 import type { Settings } from "./settings";
 
 export interface RunningServer {
@@ -20,13 +21,13 @@ export interface RunningServer {
  */
 export async function startServer(
   settings: Settings,
-  opts: { distDir?: string | null } = {},
+  opts: { distDir?: string | null; registry?: Registry } = {},
 ): Promise<RunningServer> {
   const database = openDatabase({ databaseUrl: settings.DATABASE_URL, dataDir: settings.DATA_DIR });
   let app: FastifyInstance | undefined;
   try {
-    await migrateToLatest(database.db);
-    app = await buildApp({ settings, db: database.db, distDir: opts.distDir });
+    await migrateToLatest(database.db, { dialect: database.dialect });
+    app = await buildApp({ settings, db: database.db, distDir: opts.distDir, registry: opts.registry });
     app.log.info({ database: database.location, dialect: database.dialect }, "database ready");
     if (
       settings.SAMPLE_DATA &&

@@ -81,7 +81,7 @@ export async function newTestDatabase(opts: { migrate?: boolean } = {}): Promise
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
-    if (opts.migrate !== false) await migrateToLatest(handle.db);
+    if (opts.migrate !== false) await migrateToLatest(handle.db, { dialect: handle.dialect });
   } catch (err) {
     await close();
     throw err;

@@ -1,10 +1,17 @@
-import type { Migration } from "kysely";
+import type { Kysely } from "kysely";
 import * as m001 from "./001_foundation";
 import * as m003 from "./003_pickup";
 
+export interface Migration {
+  // biome-ignore lint/suspicious/noExplicitAny: a migration sees the schema of its own time
+  up(db: Kysely<any>): Promise<void>;
+  // biome-ignore lint/suspicious/noExplicitAny: as above
+  down?(db: Kysely<any>): Promise<void>;
+}
+
 /**
- * Every migration, in order. Names are the file names; they are recorded in the database,
- * so a name never changes once released. Add a new file and one line here.
+ * Every migration, in the order it runs. The key is the file name; it is recorded in the
+ * database, so it never changes once released. To add one: a new numbered file and one line here.
  */
 export const migrations: Record<string, Migration> = {
   "001_foundation": m001,

@@ -1,0 +1,59 @@
+import { sql } from "kysely";
+import { afterEach, describe, expect, it } from "vitest";
+import { newTestDatabase, type TestDatabase } from "../test/fixtures";
+import { MigrationError, migrateToLatest } from "./migrate";
+import { migrations } from "./migrations/index";
+
+let t: TestDatabase | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+describe("migrateToLatest", () => {
+  it("applies every migration once; a second run changes nothing", async () => {
+    t = await newTestDatabase({ migrate: false });
+    const { db, dialect } = t;
+    expect(await migrateToLatest(db, { dialect })).toEqual(Object.keys(migrations));
+    expect(await migrateToLatest(db, { dialect })).toEqual([]);
+    // the schema is really there
+    expect(await db.selectFrom("users").selectAll().execute()).toEqual([]);
+  });
+
+  it("stops with the failed migration's name and keeps the ones before it", async () => {
+    t = await newTestDatabase({ migrate: false });
+    const { db, dialect } = t;
+    const list = {
+      ...migrations,
+      "900_good": {
+        // biome-ignore lint/suspicious/noExplicitAny: test migration
+        async up(d: any) {
+          await d.schema.createTable("good_one").addColumn("id", "integer").execute();
+        },
+      },
+      "901_broken": {
+        // biome-ignore lint/suspicious/noExplicitAny: test migration
+        async up(d: any) {
+          await d.schema.createTable("half_done").addColumn("id", "integer").execute();
+          await sql`this is not sql`.execute(d);
+        },
+      },
+    };
+    const failure = migrateToLatest(db, { dialect, migrations: list });
+    await expect(failure).rejects.toThrow(MigrationError);
+    await expect(failure).rejects.toThrow(/901_broken/);
+    const applied = await sql<{ name: string }>`select name from schema_migrations order by name`.execute(db);
+    expect(applied.rows.map((r) => r.name)).toEqual([...Object.keys(migrations), "900_good"]);
+    // the broken one was rolled back as a whole
+    await expect(sql`select * from half_done`.execute(db)).rejects.toThrow();
+  });
+
+  it("refuses a database that has migrations this code does not know", async () => {
+    t = await newTestDatabase();
+    const { db, dialect } = t;
+    await sql`insert into schema_migrations (name, applied_at) values ('999_from_the_future', '2030-01-01T00:00:00.000Z')`.execute(
+      db,
+    );
+    await expect(migrateToLatest(db, { dialect })).rejects.toThrow(/999_from_the_future/);
+  });
+});

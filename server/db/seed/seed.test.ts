@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { countUsers, userByMobile } from "../../data/account";
+import { ledgerSum } from "../../data/ledger";
+import { verifyPassword } from "../../passwords";
+import { newTestDatabase, newUser, type TestDatabase, testSettings } from "../../test/fixtures";
+import { DEMO_MOBILE, DISABLED_MOBILE, seedManyUsers } from "./account";
+import { loadSampleData } from "./index";
+
+let t: TestDatabase | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+describe("loadSampleData", () => {
+  it("loads the demo and the disabled user, coins through the ledger, password from the settings", async () => {
+    t = await newTestDatabase();
+    const { db, dialect } = t;
+    const settings = testSettings({ DEMO_PASSWORD: "demo-pass-77" });
+    expect(await loadSampleData(db, settings, { dialect })).toBe(true);
+
+    const demo = await userByMobile(db, DEMO_MOBILE);
+    expect(demo).toMatchObject({ nickname: "小绿", points: 680, icon: "", disabled: 0 });
+    expect(await ledgerSum(db, demo?.id ?? "")).toBe(680);
+    expect(await verifyPassword(demo?.password_hash ?? "", "demo-pass-77")).toBe(true);
+
+    const disabled = await userByMobile(db, DISABLED_MOBILE);
+    expect(disabled?.disabled).toBe(1);
+    expect(await ledgerSum(db, disabled?.id ?? "")).toBe(disabled?.points);
+  });
+
+  it("loads nothing into a database that already has data", async () => {
+    t = await newTestDatabase();
+    const { db, dialect } = t;
+    expect(await loadSampleData(db, testSettings(), { dialect })).toBe(true);
+    expect(await loadSampleData(db, testSettings(), { dialect })).toBe(false);
+    expect(await countUsers(db)).toBe(2);
+  });
+
+  it("leaves a database with real users alone", async () => {
+    t = await newTestDatabase();
+    const { db, dialect } = t;
+    await newUser(db, { mobile: "13900000001" });
+    expect(await loadSampleData(db, testSettings(), { dialect })).toBe(false);
+    expect(await userByMobile(db, DEMO_MOBILE)).toBeUndefined();
+  });
+});
+
+describe("seedManyUsers", () => {
+  it("creates many users sharing one password hash, with coins in the ledger", async () => {
+    t = await newTestDatabase();
+    const { db } = t;
+    const mobiles = await seedManyUsers(db, { count: 1200, password: "bench-pass", points: 300 });
+    expect(new Set(mobiles).size).toBe(1200);
+    expect(mobiles.every((m) => /^139\d{8}$/.test(m))).toBe(true);
+    expect(await countUsers(db)).toBe(1200);
+    const last = await userByMobile(db, mobiles[1199] ?? "");
+    expect(last?.points).toBe(300);
+    expect(await ledgerSum(db, last?.id ?? "")).toBe(300);
+    expect(await verifyPassword(last?.password_hash ?? "", "bench-pass")).toBe(true);
+  });
+});

@@ -1,0 +1,168 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { accountOps, type UserRecord } from "../../protocol/account";
+import { credentialHash } from "../ids";
+import {
+  api,
+  login,
+  newTestApp,
+  newUser,
+  TEST_PASSWORD,
+  type TestApp,
+  type TestAppOptions,
+} from "../test/fixtures";
+import { accountHandlers } from "./account";
+import { buildRegistry } from "./index";
+
+// this area's operations only, so the tests do not depend on other areas
+const registry = buildRegistry(accountOps, accountHandlers);
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+async function start(opts: TestAppOptions = {}) {
+  t = await newTestApp({ registry, ...opts });
+  return t;
+}
+
+const signIn = (app: TestApp["app"], loginName: string, passwd: string, ip?: string) =>
+  api<UserRecord[]>(app, "userLogin", { loginName, passwd }, { ip });
+
+describe("userLogin", () => {
+  it("answers 000 with the user record and a fresh session credential", async () => {
+    const { app, db } = await start();
+    const at = new Date("2026-05-02T16:30:05.000Z");
+    const user = await newUser(db, { mobile: "13800000000", nickname: "小绿", points: 680, at });
+
+    const reply = await signIn(app, "13800000000", TEST_PASSWORD);
+    expect(reply.status).toBe("000");
+    const record = reply.data?.[0];
+    expect(record).toEqual({
+      userId: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      nickname: "小绿",
+      recoveryAddress: [],
+      expressAddress: [],
+      icon: "",
+      points: 680,
+      // the service's time zone, so that the first ten characters are the local date
+      ctime: "2026-05-03T00:30:05+08:00",
+      mobile: "13800000000",
+    });
+    expect(Date.parse(record?.ctime ?? "")).toBe(at.getTime());
+    expect(record?.userId).not.toBe(user.id);
+  });
+
+  it("issues a new random credential per sign-in and stores only its hash", async () => {
+    const { app, db } = await start();
+    const user = await newUser(db);
+    const first = await login(app, user.mobile);
+    const second = await login(app, user.mobile);
+    expect(first).not.toBe(second);
+
+    const stored = await db.selectFrom("sessions").selectAll().where("user_id", "=", user.id).execute();
+    expect(stored.map((s) => s.hash).sort()).toEqual([credentialHash(first), credentialHash(second)].sort());
+    const dump = JSON.stringify(stored);
+    expect(dump).not.toContain(first);
+    expect(dump).not.toContain(second);
+    // both sessions work
+    for (const token of [first, second])
+      expect((await api(app, "getUserPoints", {}, { token })).status).toBe("000");
+  });
+
+  it.each([
+    ["a wrong password", "13800000010", "wrong-password", "004"],
+    ["an unregistered number", "13899999999", TEST_PASSWORD, "004"],
+    ["empty fields", "", "", "004"],
+    ["a number of spaces only", "   ", TEST_PASSWORD, "004"],
+    ["a disabled account with its password", "13800000011", TEST_PASSWORD, "005"],
+    // without the password the answer must not reveal that the account is disabled
+    ["a disabled account with a wrong password", "13800000011", "wrong-password", "004"],
+  ])("answers %s with %s", async (_case, loginName, passwd, status) => {
+    const { app, db } = await start();
+    await newUser(db, { mobile: "13800000010" });
+    await newUser(db, { mobile: "13800000011", disabled: true });
+    const reply = await signIn(app, loginName, passwd);
+    expect(reply.status).toBe(status);
+    expect(reply.data).toBeNull();
+    expect(await db.selectFrom("sessions").selectAll().execute()).toEqual([]);
+  });
+
+  it("refuses an overlong number as bad fields", async () => {
+    const { app } = await start();
+    expect((await signIn(app, "1".repeat(65), "x")).status).toBe("400");
+  });
+});
+
+describe("userLogin attempt limits", () => {
+  it("refuses a mobile number after 5 failures, even with the right password, until the window passes", async () => {
+    const { app, db, clock } = await start();
+    const user = await newUser(db);
+    for (let i = 0; i < 5; i++) expect((await signIn(app, user.mobile, `guess-${i}`)).status).toBe("004");
+    expect((await signIn(app, user.mobile, TEST_PASSWORD)).status).toBe("429");
+    expect((await signIn(app, user.mobile, TEST_PASSWORD, "10.1.1.1")).status).toBe("429");
+
+    clock.advance(15 * 60_000 + 1000);
+    expect((await signIn(app, user.mobile, TEST_PASSWORD)).status).toBe("000");
+  });
+
+  it("refused attempts do not extend the lock", async () => {
+    const { app, db, clock } = await start();
+    const user = await newUser(db);
+    for (let i = 0; i < 5; i++) await signIn(app, user.mobile, `guess-${i}`);
+    clock.advance(10 * 60_000);
+    for (let i = 0; i < 3; i++) expect((await signIn(app, user.mobile, "again")).status).toBe("429");
+    clock.advance(5 * 60_000 + 1000);
+    expect((await signIn(app, user.mobile, TEST_PASSWORD)).status).toBe("000");
+  });
+
+  it("a successful sign-in clears the number's failures", async () => {
+    const { app, db } = await start();
+    const user = await newUser(db);
+    for (let i = 0; i < 4; i++) await signIn(app, user.mobile, "wrong");
+    await login(app, user.mobile);
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push((await signIn(app, user.mobile, "wrong")).status);
+    expect(statuses).toEqual(["004", "004", "004", "004", "004", "429"]);
+  });
+
+  it("limits parallel guesses too", async () => {
+    const { app, db } = await start();
+    const user = await newUser(db);
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => signIn(app, user.mobile, `guess-${i}`)),
+    );
+    const statuses = replies.map((r) => r.status);
+    expect(statuses.filter((s) => s === "004").length).toBeLessThanOrEqual(5);
+    expect(statuses.filter((s) => s !== "004").every((s) => s === "429")).toBe(true);
+  });
+
+  it("refuses a client address after 30 failures across numbers; other addresses go on", async () => {
+    const { app, db } = await start();
+    const user = await newUser(db);
+    for (let i = 0; i < 30; i++) {
+      expect((await signIn(app, `1370000${String(i).padStart(4, "0")}`, "x", "10.0.0.1")).status).toBe("004");
+    }
+    expect((await signIn(app, user.mobile, TEST_PASSWORD, "10.0.0.1")).status).toBe("429");
+    expect((await signIn(app, user.mobile, TEST_PASSWORD, "10.0.0.2")).status).toBe("000");
+  });
+});
+
+describe("getUserPoints", () => {
+  it("answers the signed-in user's balance", async () => {
+    const { app, db } = await start();
+    const rich = await newUser(db, { points: 680 });
+    const poor = await newUser(db);
+    expect(await api(app, "getUserPoints", {}, { token: await login(app, rich.mobile) })).toMatchObject({
+      status: "000",
+      data: 680,
+    });
+    expect((await api(app, "getUserPoints", {}, { token: await login(app, poor.mobile) })).data).toBe(0);
+  });
+
+  it("needs a signed-in user", async () => {
+    const { app } = await start();
+    expect((await api(app, "getUserPoints", {})).status).toBe("401");
+  });
+});

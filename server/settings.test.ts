@@ -1,0 +1,51 @@
+import { describe, expect, it } from "vitest";
+import { loadSettings, SettingsError } from "./settings";
+
+describe("loadSettings", () => {
+  it("has defaults for the embedded mode", () => {
+    expect(loadSettings({})).toMatchObject({
+      PORT: 8080,
+      HOST: "127.0.0.1",
+      DATA_DIR: "./data",
+      DATABASE_URL: undefined,
+      SAMPLE_DATA: true,
+      DEMO_PASSWORD: "rekolo123",
+      LOG_LEVEL: "info",
+      PUBLIC_URL: "http://127.0.0.1:8080",
+      SERVICE_TZ: "Asia/Shanghai",
+      SMS_PROVIDER: "console",
+    });
+  });
+
+  it.each([
+    [{}, true],
+    [{ SAMPLE_DATA: "0" }, false],
+    [{ DATABASE_URL: "postgres://u:p@db/rekolo" }, false],
+    [{ DATABASE_URL: "postgres://u:p@db/rekolo", SAMPLE_DATA: "1" }, true],
+    [{ DATABASE_URL: "postgresql://db/rekolo", SAMPLE_DATA: "yes" }, true],
+    [{ SAMPLE_DATA: "off" }, false],
+  ])("SAMPLE_DATA for %o is %s", (env, expected) => {
+    expect(loadSettings(env).SAMPLE_DATA).toBe(expected);
+  });
+
+  it.each([
+    [{ HOST: "0.0.0.0", PORT: "9000" }, "http://localhost:9000"],
+    [{ HOST: "::1" }, "http://[::1]:8080"],
+    [{ PUBLIC_URL: "https://rekolo.example/" }, "https://rekolo.example"],
+  ])("PUBLIC_URL for %o is %s", (env, expected) => {
+    expect(loadSettings(env).PUBLIC_URL).toBe(expected);
+  });
+
+  it.each([
+    [{ PORT: "eighty" }, "PORT"],
+    [{ PORT: "70000" }, "PORT"],
+    [{ DATABASE_URL: "mysql://db" }, "DATABASE_URL"],
+    [{ SAMPLE_DATA: "maybe" }, "SAMPLE_DATA"],
+    [{ SERVICE_TZ: "Mars/Olympus" }, "SERVICE_TZ"],
+    [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
+    [{ SMS_PROVIDER: "carrier-pigeon" }, "SMS_PROVIDER"],
+  ])("stops on a bad value %o, naming %s", (env, name) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+});

@@ -1,0 +1,82 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { accountOps } from "../protocol/account";
+import { buildApp } from "./app";
+import { accountHandlers } from "./ops/account";
+import { buildRegistry } from "./ops/index";
+import { newTestDatabase, type TestDatabase, testSettings } from "./test/fixtures";
+
+const script = `export const big = ${JSON.stringify("回收".repeat(2000))};\n`;
+let dist: string;
+let database: TestDatabase;
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), "rekolo-dist-"));
+  mkdirSync(join(dist, "assets"));
+  writeFileSync(join(dist, "index.html"), "<!doctype html><title>Rekolo</title><div id=app></div>");
+  writeFileSync(join(dist, "assets", "index-3f9a1c.js"), script);
+  writeFileSync(join(dist, "manifest.webmanifest"), "{}");
+  database = await newTestDatabase();
+  const registry = buildRegistry(accountOps, accountHandlers);
+  app = await buildApp({ settings: testSettings(), db: database.db, distDir: dist, registry });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await database?.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe("serving the built client", () => {
+  it.each([
+    ["/", "no-cache", "text/html"],
+    ["/manifest.webmanifest", "no-cache", ""],
+    ["/assets/index-3f9a1c.js", "public, max-age=31536000, immutable", "javascript"],
+  ])("serves %s with cache-control %s", async (url, cache, type) => {
+    const res = await app.inject({ method: "GET", url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["cache-control"]).toBe(cache);
+    expect(String(res.headers["content-type"])).toContain(type);
+  });
+
+  it.each([
+    ["br", (b: Buffer) => brotliDecompressSync(b).toString()],
+    ["gzip", (b: Buffer) => gunzipSync(b).toString()],
+  ])("compresses with %s when the browser accepts it", async (encoding, decode) => {
+    const res = await app.inject({
+      method: "GET",
+      url: "/assets/index-3f9a1c.js",
+      headers: { "accept-encoding": encoding },
+    });
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(script) / 4);
+    expect(decode(res.rawPayload)).toBe(script);
+  });
+
+  it("answers index.html for a client page path", async () => {
+    const res = await app.inject({
+      method: "GET",
+      url: "/login?from=mine",
+      headers: { accept: "text/html" },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain("<title>Rekolo</title>");
+    expect(res.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it.each([
+    ["GET", "/assets/missing-000000.js"],
+    ["GET", "/img/unknown"],
+    ["DELETE", "/api"],
+    ["POST", "/somewhere"],
+  ])("answers 404, not the page, for %s %s", async (method, url) => {
+    const res = await app.inject({ method: method as "GET", url });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain("<title>");
+  });
+});
