@@ -15,7 +15,7 @@ type AnyDb = Kysely<any>;
 const LOCK_KEY = 72650002;
 
 /**
- * Applies every migration not yet recorded, in order, each in its own transaction together
+ * Applies every migration not yet recorded, in the order of their names, each in its own transaction together
  * with its record. On PostgreSQL an advisory lock lets one instance at a time migrate.
  * Returns the names applied. Throws MigrationError naming the migration that failed (it is
  * rolled back; the ones before it stay), or when the database holds migrations this code
@@ -48,7 +48,9 @@ export async function migrateToLatest(
   }
 
   const applied: string[] = [];
-  for (const [name, migration] of Object.entries(list)) {
+  // by name, so the numbers decide the order whatever the order of lines in the list
+  for (const name of Object.keys(list).sort()) {
+    const migration = list[name] as Migration;
     try {
       const ran = await db.transaction().execute(async (trx) => {
         await lock(trx);

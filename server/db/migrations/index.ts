@@ -10,7 +10,7 @@ export interface Migration {
 }
 
 /**
- * Every migration, in the order it runs. The key is the file name; it is recorded in the
+ * Every migration; they run in the order of their names. The key is the file name; it is recorded in the
  * database, so it never changes once released. To add one: a new numbered file and one line here.
  */
 export const migrations: Record<string, Migration> = {
