@@ -7,6 +7,8 @@ export interface Reply<D = unknown> {
   status: string;
   data?: D;
   msg?: string;
+  /** the count of a paged list whose "data" is the list itself */
+  total?: number;
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { z } from "zod";
 import { accountOps } from "./account";
+import { bookingOps } from "./booking";
 import type { OpDecl } from "./define";
 
 export type { Method, OpDecl, Reply } from "./define";
@@ -7,6 +8,7 @@ export type { Method, OpDecl, Reply } from "./define";
 /** Every operation of the service, by its "info" name. */
 export const operations = {
   ...accountOps,
+  ...bookingOps,
 } satisfies Record<string, OpDecl>;
 
 export type Operations = typeof operations;

@@ -51,10 +51,12 @@ export interface EnvelopeOptions {
   now: () => Date;
 }
 
-type Envelope = { status: string; data: unknown; msg: string };
+type Envelope = { status: string; data: unknown; msg: string; total?: number };
 
 function envelope(reply: Reply): Envelope {
-  return { status: reply.status, data: reply.data ?? null, msg: reply.msg ?? "" };
+  const out: Envelope = { status: reply.status, data: reply.data ?? null, msg: reply.msg ?? "" };
+  if (reply.total !== undefined) out.total = reply.total;
+  return out;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {

@@ -47,11 +47,110 @@ export interface LoginAttemptsTable {
   at: string;
 }
 
+// The pickup world (migration 003_pickup).
+
+export interface AreasTable {
+  /** GB/T 2260 code */
+  id: string;
+  parent_id: string | null;
+  level: "province" | "city" | "zone";
+  name: string;
+  served: number;
+}
+
+export interface CommunitiesTable {
+  id: string;
+  zone_id: string;
+  live_name: string;
+  /** 1 while the service covers it */
+  in_service: number;
+  created_at: string;
+}
+
+export interface SalesmenTable {
+  id: string;
+  name: string;
+  phone: string;
+  /** image key, or "" */
+  pic: string;
+  created_at: string;
+}
+
+export interface SalesmanCommunitiesTable {
+  salesman_id: string;
+  community_id: string;
+}
+
+export interface SalesmanCommentsTable {
+  id: string;
+  salesman_id: string;
+  user_id: string | null;
+  order_id: string | null;
+  user_name: string;
+  /** image key relative to the image base */
+  user_pic: string;
+  /** one of GRADE_TAGS */
+  grade: string;
+  content: string;
+  created_at: string;
+}
+
+export interface RecoveryAddressesTable {
+  id: string;
+  user_id: string;
+  province_id: string;
+  province_name: string;
+  city_id: string;
+  city_name: string;
+  zone_id: string;
+  zone_name: string;
+  live_id: string;
+  live_name: string;
+  house: string;
+  is_default: number;
+  created_at: string;
+}
+
+export interface ExpressAddressesTable {
+  id: string;
+  user_id: string;
+  address: string;
+  is_default: number;
+  created_at: string;
+}
+
+export interface RecoveryOrdersTable {
+  id: string;
+  user_id: string;
+  salesman_id: string;
+  /** the RecoveryAddress record as booked */
+  address_json: string;
+  live_id: string;
+  /** as the client sent it, e.g. "5月3日10:00—12:00" */
+  apply_time: string;
+  phone: string;
+  /** 0 未受理, 1 已取消, 2 已受理, 3 已完成 */
+  state: number;
+  award_total_points: number | null;
+  /** 1 = deleted by the user, kept for the operator */
+  hidden: number;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   points_ledger: PointsLedgerTable;
   login_attempts: LoginAttemptsTable;
+  areas: AreasTable;
+  communities: CommunitiesTable;
+  salesmen: SalesmenTable;
+  salesman_communities: SalesmanCommunitiesTable;
+  salesman_comments: SalesmanCommentsTable;
+  recovery_addresses: RecoveryAddressesTable;
+  express_addresses: ExpressAddressesTable;
+  recovery_orders: RecoveryOrdersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,11 +1,15 @@
 import type { OpDecl } from "../../protocol/define";
 import { type Operations, operations } from "../../protocol/index";
 import { accountHandlers } from "./account";
+import { bookingHandlers } from "./booking";
+import { homeHandlers } from "./home";
 import type { Ctx, Handler, Handlers } from "./types";
 
 /** Every area's handlers. Add an area: import its handlers and spread them here. */
 export const handlers = {
   ...accountHandlers,
+  ...homeHandlers,
+  ...bookingHandlers,
 } satisfies Handlers<Operations>;
 
 export interface RegisteredOp {

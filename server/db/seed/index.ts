@@ -5,6 +5,7 @@ import type { Settings } from "../../settings";
 import type { Dialect } from "../connection";
 import type { Database } from "../schema";
 import { seedAccount } from "./account";
+import { pickupSeed } from "./pickup";
 
 export interface SeedContext {
   settings: Settings;
@@ -18,7 +19,7 @@ export interface SeedContext {
 export type SeedStep = (trx: Transaction<Database>, ctx: SeedContext) => Promise<void>;
 
 /** Every area's sample data, in order. Add an area: one line here. */
-const steps: SeedStep[] = [seedAccount];
+const steps: SeedStep[] = [seedAccount, pickupSeed()];
 
 /**
  * Loads the sample data into an empty database (one without users), all in one transaction.
