@@ -1,7 +1,9 @@
+import { homePages } from "./home/pages";
 import type { PageLoader } from "./platform";
 import { shellPages } from "./shell/pages";
 
 /** Page name → its module. Each subsystem lists its own pages. */
 export const pages: Record<string, PageLoader> = {
   ...shellPages,
+  ...homePages,
 };

@@ -2,6 +2,7 @@ import type { z } from "zod";
 import { accountOps } from "./account";
 import { bookingOps } from "./booking";
 import type { OpDecl } from "./define";
+import { homeOps } from "./home";
 
 export type { Method, OpDecl, Reply } from "./define";
 
@@ -9,6 +10,7 @@ export type { Method, OpDecl, Reply } from "./define";
 export const operations = {
   ...accountOps,
   ...bookingOps,
+  ...homeOps,
 } satisfies Record<string, OpDecl>;
 
 export type Operations = typeof operations;

@@ -5,6 +5,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } 
 import type { Kysely } from "kysely";
 import type { Database } from "./db/schema";
 import { envelopePlugin, parseQueryString } from "./envelope";
+import { imagesPlugin } from "./images";
 import { loggerOptions, logRequests } from "./logging";
 import { buildRegistry, type Registry } from "./ops/index";
 import type { Settings } from "./settings";
@@ -51,6 +52,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(envelopePlugin, { registry, db, settings, now });
   // Further endpoints (/img, /upload, /track) register here, each as its own plugin.
+  await app.register(imagesPlugin, { db, settings, now });
 
   if (opts.distDir !== null) await serveClient(app, { distDir: opts.distDir ?? "dist" });
   return app;

@@ -138,6 +138,60 @@ export interface RecoveryOrdersTable {
   updated_at: string;
 }
 
+// The home screens' content (migration 002_home).
+
+export interface ImagesTable {
+  /** the random stored name, as it appears in /img/<key> */
+  key: string;
+  content_type: string;
+  body: Buffer;
+  bytes: number;
+  created_at: string;
+}
+
+export interface AdvertsTable {
+  id: string;
+  title: string;
+  /** 0: in-app advert; any other: a web page at `content` */
+  advert_type: number;
+  /** image key */
+  pic: string;
+  /** rich text (in-app) or the web address */
+  content: string;
+  sort_order: number;
+  published: number;
+  created_at: string;
+}
+
+export interface NewsTable {
+  id: string;
+  news_name: string;
+  source: string;
+  content: string;
+  pub_at: string;
+  created_at: string;
+}
+
+export interface TrashKindsTable {
+  id: string;
+  trash_title: string;
+  /** image key */
+  pic: string;
+  content: string;
+  pub_at: string;
+  created_at: string;
+}
+
+export interface LotteryDrawsTable {
+  id: string;
+  title: string;
+  description: string;
+  opens_at: string;
+  /** null: open until closed by hand */
+  closes_at: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -151,6 +205,11 @@ export interface Database {
   recovery_addresses: RecoveryAddressesTable;
   express_addresses: ExpressAddressesTable;
   recovery_orders: RecoveryOrdersTable;
+  images: ImagesTable;
+  adverts: AdvertsTable;
+  news: NewsTable;
+  trash_kinds: TrashKindsTable;
+  lottery_draws: LotteryDrawsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import * as m001 from "./001_foundation";
+import * as m002 from "./002_home";
 import * as m003 from "./003_pickup";
 
 export interface Migration {
@@ -15,5 +16,6 @@ export interface Migration {
  */
 export const migrations: Record<string, Migration> = {
   "001_foundation": m001,
+  "002_home": m002,
   "003_pickup": m003,
 };

@@ -1,0 +1,130 @@
+// Pictures of the home screens, drawn here as SVG so they cost no requests.
+
+export function PhoneIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+      <path
+        d="M6.6 10.8a15 15 0 0 0 6.6 6.6l2.2-2.2c.3-.3.7-.4 1-.2 1.1.4 2.3.6 3.6.6.6 0 1 .4 1 1V20c0 .6-.4 1-1 1A17 17 0 0 1 3 4c0-.6.4-1 1-1h3.5c.6 0 1 .4 1 1 0 1.3.2 2.5.6 3.6.1.3 0 .7-.2 1z"
+        fill="#2bb673"
+      />
+    </svg>
+  );
+}
+
+export function CoinIcon(props: { gold?: boolean }) {
+  const fill = props.gold ? "#f5b400" : "#bdbdbd";
+  const edge = props.gold ? "#d99a00" : "#9e9e9e";
+  return (
+    <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+      <circle cx="12" cy="12" r="10" fill={fill} stroke={edge} stroke-width="1.5" />
+      <circle cx="12" cy="12" r="6.5" fill="none" stroke="#fff" stroke-width="1.2" opacity=".8" />
+      <text x="12" y="15.6" font-size="9" font-weight="700" text-anchor="middle" fill="#fff">
+        币
+      </text>
+    </svg>
+  );
+}
+
+export function ArrowRight() {
+  return (
+    <svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
+      <path d="m9 5 7 7-7 7" fill="none" stroke="#b0b0b0" stroke-width="2" stroke-linecap="round" />
+    </svg>
+  );
+}
+
+/** A salesman without a photo. */
+export function FacePlaceholder() {
+  return (
+    <svg viewBox="0 0 48 48" width="48" height="48" aria-hidden="true">
+      <circle cx="24" cy="24" r="24" fill="#dfeee6" />
+      <circle cx="24" cy="19" r="8" fill="#8fcfad" />
+      <path d="M9 40c3-8 9-11 15-11s12 3 15 11" fill="#8fcfad" />
+    </svg>
+  );
+}
+
+/** The empty order list: an open, empty box. */
+export function EmptyList() {
+  return (
+    <div class="hm-empty">
+      <svg viewBox="0 0 160 120" width="160" height="120" role="img" aria-label="暂无订单">
+        <ellipse cx="80" cy="108" rx="56" ry="7" fill="#e6e6e6" />
+        <path d="M30 50 80 36l50 14v44l-50 14-50-14z" fill="#f0f0f0" stroke="#cfcfcf" stroke-width="2" />
+        <path d="m30 50 50 14 50-14M80 64v44" fill="none" stroke="#cfcfcf" stroke-width="2" />
+        <path
+          d="M30 50 16 66l50 14 14-16M130 50l14 16-50 14-14-16"
+          fill="#fafafa"
+          stroke="#cfcfcf"
+          stroke-width="2"
+        />
+        <circle cx="62" cy="20" r="3" fill="#cfe9da" />
+        <circle cx="100" cy="14" r="4" fill="#cfe9da" />
+        <circle cx="84" cy="24" r="2" fill="#cfe9da" />
+      </svg>
+      <p>暂无订单</p>
+    </div>
+  );
+}
+
+/** The tile "换购商品": a gift box. */
+export function ExchangeTile() {
+  return (
+    <svg viewBox="0 0 64 64" width="56" height="56" aria-hidden="true">
+      <circle cx="32" cy="32" r="30" fill="#ff8a65" />
+      <rect x="17" y="28" width="30" height="20" rx="2" fill="#fff" />
+      <rect x="14" y="22" width="36" height="8" rx="2" fill="#ffe0d6" />
+      <rect x="29" y="22" width="6" height="26" fill="#ff8a65" />
+      <path d="M32 22c-4-8-12-8-12-3s8 3 12 3c4 0 12 2 12-3s-8-5-12 3z" fill="#ffe0d6" />
+    </svg>
+  );
+}
+
+/** The tile "预约回收": a pickup van with a recycling mark. */
+export function BookingTile() {
+  return (
+    <svg viewBox="0 0 64 64" width="56" height="56" aria-hidden="true">
+      <circle cx="32" cy="32" r="30" fill="#2bb673" />
+      <path d="M12 24h26v18H12zM38 30h8l6 7v5H38z" fill="#fff" />
+      <circle cx="20" cy="44" r="4" fill="#1c7d4e" stroke="#fff" stroke-width="2" />
+      <circle cx="44" cy="44" r="4" fill="#1c7d4e" stroke="#fff" stroke-width="2" />
+      <path
+        d="m21 35 4-6 4 6h-3m-7 0 2 3h6"
+        fill="none"
+        stroke="#2bb673"
+        stroke-width="2"
+        stroke-linecap="round"
+      />
+    </svg>
+  );
+}
+
+/** The tile "抽奖": a prize wheel. */
+export function LotteryTile() {
+  return (
+    <svg viewBox="0 0 64 64" width="56" height="56" aria-hidden="true">
+      <circle cx="32" cy="32" r="30" fill="#7e6ff0" />
+      <circle cx="32" cy="33" r="17" fill="#fff" />
+      <path
+        d="M32 33V16a17 17 0 0 1 14.7 8.5zM32 33l-14.7 8.5A17 17 0 0 1 15 33zM32 33h17a17 17 0 0 1-2.3 8.5z"
+        fill="#ffd54f"
+      />
+      <path d="M32 33 17.3 24.5A17 17 0 0 1 32 16zM32 33v17a17 17 0 0 1-14.7-8.5z" fill="#c5bdfb" />
+      <circle cx="32" cy="33" r="4" fill="#7e6ff0" />
+      <path d="m32 10 4 6h-8z" fill="#ffd54f" />
+    </svg>
+  );
+}
+
+/** The grid's "更多" cell: four small squares. */
+export function MoreCell() {
+  return (
+    <svg viewBox="0 0 48 48" width="100%" height="100%" aria-hidden="true">
+      <circle cx="24" cy="24" r="24" fill="#e8f6ee" />
+      <rect x="13" y="13" width="9" height="9" rx="2" fill="#2bb673" />
+      <rect x="26" y="13" width="9" height="9" rx="2" fill="#8fcfad" />
+      <rect x="13" y="26" width="9" height="9" rx="2" fill="#8fcfad" />
+      <rect x="26" y="26" width="9" height="9" rx="2" fill="#2bb673" />
+    </svg>
+  );
+}

@@ -1,0 +1,61 @@
+import EmblaCarousel, { type EmblaCarouselType } from "embla-carousel";
+import { useEffect, useRef, useState } from "preact/hooks";
+import type { Advert } from "../../../protocol/home";
+
+/** The advert carousel: endless loop, moved by swiping only, one dot per slide. */
+export function Carousel(props: { adverts: Advert[]; onTap: (advert: Advert) => void }) {
+  const viewport = useRef<HTMLDivElement>(null);
+  const embla = useRef<EmblaCarouselType | null>(null);
+  const [selected, setSelected] = useState(0);
+  const { adverts } = props;
+
+  useEffect(() => {
+    const node = viewport.current;
+    if (!node || adverts.length === 0) return;
+    const api = EmblaCarousel(node, { loop: true, align: "start" });
+    embla.current = api;
+    const onSelect = () => setSelected(api.selectedScrollSnap());
+    api.on("select", onSelect);
+    onSelect();
+    return () => {
+      api.destroy();
+      embla.current = null;
+    };
+  }, [adverts]);
+
+  return (
+    <section class="hm-carousel" aria-roledescription="carousel" aria-label="广告">
+      <div class="hm-carousel-viewport" ref={viewport}>
+        <div class="hm-carousel-track">
+          {adverts.map((a, i) => (
+            // embla swallows the click that ends a drag, so a tap here is a real tap
+            <button
+              key={a._id}
+              type="button"
+              class="hm-slide"
+              aria-roledescription="slide"
+              aria-label={a.advertTitle || `广告 ${i + 1}`}
+              onClick={() => props.onTap(a)}
+            >
+              <img src={a.picPath} alt="" draggable={false} />
+            </button>
+          ))}
+        </div>
+      </div>
+      {adverts.length > 0 && (
+        <div class="hm-dots">
+          {adverts.map((a, i) => (
+            <button
+              key={a._id}
+              type="button"
+              class={`hm-dot${i === selected ? " hm-dot-on" : ""}`}
+              aria-label={`第${i + 1}张`}
+              aria-current={i === selected || undefined}
+              onClick={() => embla.current?.scrollTo(i)}
+            />
+          ))}
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,38 @@
+import type { TrashKind } from "../../../protocol/home";
+import { MoreCell } from "../components/pictures";
+import type { GridCell } from "../components/rules";
+
+/** The waste price grid, four cells to a row. */
+export function TrashGrid(props: {
+  cells: GridCell<TrashKind>[];
+  onRecord: (t: TrashKind) => void;
+  onMore: () => void;
+}) {
+  return (
+    <section class="hm-grid" aria-label="回收价格">
+      <ul>
+        {props.cells.map((cell) =>
+          cell.kind === "more" ? (
+            <li key="more">
+              <button type="button" class="hm-cell" onClick={props.onMore}>
+                <span class="hm-cell-pic">
+                  <MoreCell />
+                </span>
+                <span class="hm-cell-label">更多</span>
+              </button>
+            </li>
+          ) : (
+            <li key={cell.record._id}>
+              <button type="button" class="hm-cell" onClick={() => props.onRecord(cell.record)}>
+                <span class="hm-cell-pic">
+                  <img src={cell.record.picPath} alt="" width={56} height={56} />
+                </span>
+                <span class="hm-cell-label">{cell.record.trashTitle}</span>
+              </button>
+            </li>
+          ),
+        )}
+      </ul>
+    </section>
+  );
+}

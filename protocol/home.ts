@@ -1,0 +1,129 @@
+import { z } from "zod";
+import { op } from "./define";
+import { pageIndex, text } from "./fields";
+
+/** One page of a list; "pageIndex" is 0-based and echoes the request. */
+export interface ListPage<T> {
+  list: T[];
+  total: number;
+  pageIndex: number;
+}
+
+/** A carousel advert. Type 0 opens the in-app detail of its "_id"; any other type is a web page. */
+export interface Advert {
+  _id: string;
+  advertTitle: string;
+  advertType: number;
+  /** complete address of the picture */
+  picPath: string;
+  /** the web address for a web-page advert; "" otherwise */
+  advertContent: string;
+  ctime: string;
+}
+
+export interface NewsItem {
+  _id: string;
+  newsName: string;
+  source: string;
+  /** "YYYY-MM-DD HH:mm:ss"; the first 10 characters are the date */
+  pubTime: string;
+}
+
+/** A waste kind of the price catalogue. */
+export interface TrashKind {
+  _id: string;
+  trashTitle: string;
+  /** complete address of the picture */
+  picPath: string;
+  pubTime: string;
+}
+
+/** The pickup address as it was booked (a copy kept by the order). */
+export interface OrderAddress {
+  _id?: string;
+  provinceId?: string;
+  provinceName?: string;
+  cityId?: string;
+  cityName?: string;
+  zoneId?: string;
+  zoneName?: string;
+  liveId?: string;
+  liveName: string;
+  house: string;
+  isDefault?: boolean;
+}
+
+/** 0 未受理, 1 已取消, 2 已受理, 3 已完成 */
+export type RecoveryState = 0 | 1 | 2 | 3;
+
+export interface RecoveryOrder {
+  _id: string;
+  state: RecoveryState;
+  salesManName: string;
+  salesManPhone: string;
+  /** complete address of the salesman's photo; "" when there is none */
+  salesManPicPath: string;
+  recoveryAddress: OrderAddress;
+  applyTime: string;
+  /** "" until coins were awarded */
+  awardTotalPoints: number | "";
+  phone: string;
+}
+
+export interface LotteryDraw {
+  /** the board's prizes; filled by the lottery area */
+  prizeElement: unknown[];
+  description: string;
+}
+
+/** 0 = the whole list (the catalogue screens ask for everything) */
+const listSize = (max: number) => z.coerce.number().int().min(0).max(max).default(10);
+const userId = () => text(64);
+const orderId = () => text(64);
+
+export const homeOps = {
+  getAdvertList: op({
+    info: "getAdvertList",
+    method: "GET",
+    auth: false,
+    fields: z.object({ pageSize: listSize(20), pageIndex: pageIndex() }),
+  }).returns<ListPage<Advert>>(),
+  getNewsList: op({
+    info: "getNewsList",
+    auth: false,
+    fields: z.object({ pageSize: listSize(50), pageIndex: pageIndex() }),
+  }).returns<ListPage<NewsItem>>(),
+  getTrashList: op({
+    info: "getTrashList",
+    auth: false,
+    fields: z.object({ pageSize: listSize(200), pageIndex: pageIndex() }),
+  }).returns<ListPage<TrashKind>>(),
+  /** "000" while a draw is open, "001" when none is */
+  getLotteryDrawMsg: op({
+    info: "getLotteryDrawMsg",
+    auth: false,
+    fields: z.object({}),
+  }).returns<LotteryDraw>(),
+
+  recoveryOrderList: op({
+    info: "recoveryOrderList",
+    auth: true,
+    fields: z.object({
+      userId: userId(),
+      pageSize: z.coerce.number().int().min(1).max(50).default(10),
+      pageIndex: pageIndex(),
+    }),
+  }).returns<ListPage<RecoveryOrder>>(),
+  /** "000" done; "001" no such order of this user; "002" the order is past cancelling */
+  cancelRecoveryOrder: op({
+    info: "cancelRecoveryOrder",
+    auth: true,
+    fields: z.object({ userId: userId(), recoveryOrderId: orderId() }),
+  }).returns<null>(),
+  /** "000" done; "001" no such order of this user; "002" the order cannot be deleted in its state */
+  delRecoveryOrder: op({
+    info: "delRecoveryOrder",
+    auth: true,
+    fields: z.object({ userId: userId(), recoveryOrderId: orderId() }),
+  }).returns<null>(),
+};
