@@ -1,0 +1,107 @@
+import { useState } from "preact/hooks";
+import { usePage } from "../../platform";
+import { useDialogName } from "../components/dialog-name";
+import "./dialogs.css";
+
+export interface PickupDay {
+  /** month and day, e.g. 5月3日 */
+  value: string;
+  /** "今天" for today, else the value */
+  label: string;
+}
+
+/** Today and the six calendar days after it. */
+export function pickupDays(today: Date): PickupDay[] {
+  const days: PickupDay[] = [];
+  for (let i = 0; i < 7; i++) {
+    const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + i);
+    const value = `${d.getMonth() + 1}月${d.getDate()}日`;
+    days.push({ value, label: i === 0 ? "今天" : value });
+  }
+  return days;
+}
+
+/** The same slots every day; passed ones are offered too. */
+export const SLOTS = [
+  "10:00—12:00",
+  "12:00—14:00",
+  "14:00—16:00",
+  "16:00—18:00",
+  "18:00—20:00",
+  "20:00—22:00",
+] as const;
+
+/** Picks the pickup day and time slot and publishes them as "sendTime". */
+export default function function_shadow_dateTime() {
+  const ctx = usePage();
+  const ref = useDialogName("请选择预约日期和时间");
+  const [days] = useState(() => pickupDays(new Date()));
+  const [day, setDay] = useState("");
+  const [slot, setSlot] = useState("");
+
+  const confirm = () => {
+    if (!day || !slot) {
+      ctx.toast("请选择预约日期和时间", { ms: 1500 });
+      return;
+    }
+    ctx.publish("sendTime", day + slot);
+    ctx.close();
+  };
+
+  return (
+    <div ref={ref} class="sh-dim sh-picker">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: pointer shortcut for "取消" */}
+      <div class="sh-flex" onClick={() => ctx.close()} />
+      <div class="sh-picker-bar">
+        <button type="button" class="sh-picker-icon" aria-label="取消" onClick={() => ctx.close()}>
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <path d="m6 6 12 12M18 6 6 18" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
+          </svg>
+        </button>
+        <span class="sh-picker-title">请选择预约日期和时间</span>
+        <button type="button" class="sh-picker-icon sh-picker-ok" aria-label="确定" onClick={confirm}>
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <path
+              d="m5 12.5 4.5 4.5L19 7.5"
+              fill="none"
+              stroke="currentColor"
+              stroke-width="2.2"
+              stroke-linecap="round"
+              stroke-linejoin="round"
+            />
+          </svg>
+        </button>
+      </div>
+      <div class="sh-picker-cols">
+        <ul class="sh-picker-col" aria-label="日期">
+          {days.map((d) => (
+            <li key={d.value}>
+              <button
+                type="button"
+                class={`sh-choice${day === d.value ? " sh-choice-on" : ""}`}
+                aria-pressed={day === d.value}
+                onClick={() => setDay(d.value)}
+              >
+                {d.label}
+              </button>
+            </li>
+          ))}
+        </ul>
+        <ul class="sh-picker-col" aria-label="时间">
+          {SLOTS.map((s) => (
+            <li key={s}>
+              <button
+                type="button"
+                class={`sh-choice${slot === s ? " sh-choice-on" : ""}`}
+                aria-pressed={slot === s}
+                onClick={() => setSlot(s)}
+              >
+                {s}
+              </button>
+            </li>
+          ))}
+        </ul>
+      </div>
+    </div>
+  );
+}
