@@ -1,9 +1,11 @@
 import { homePages } from "./home/pages";
+import { accountPages } from "./account/pages";
 import type { PageLoader } from "./platform";
 import { shellPages } from "./shell/pages";
 
 /** Page name → its module. Each subsystem lists its own pages. */
 export const pages: Record<string, PageLoader> = {
   ...shellPages,
+  ...accountPages,
   ...homePages,
 };
