@@ -1,5 +1,5 @@
-import { homePages } from "./home/pages";
 import { accountPages } from "./account/pages";
+import { homePages } from "./home/pages";
 import type { PageLoader } from "./platform";
 import { shellPages } from "./shell/pages";
 
