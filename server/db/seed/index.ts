@@ -2,9 +2,12 @@ import { type Kysely, sql, type Transaction } from "kysely";
 import { countUsers } from "../../data/account";
 import { hashPassword } from "../../passwords";
 import type { Settings } from "../../settings";
+import { storeImage } from "../../images";
 import type { Dialect } from "../connection";
 import type { Database } from "../schema";
 import { seedAccount } from "./account";
+import { homeSeed } from "./home";
+import { ordersSeed } from "./orders";
 import { pickupSeed } from "./pickup";
 
 export interface SeedContext {
@@ -19,7 +22,7 @@ export interface SeedContext {
 export type SeedStep = (trx: Transaction<Database>, ctx: SeedContext) => Promise<void>;
 
 /** Every area's sample data, in order. Add an area: one line here. */
-const steps: SeedStep[] = [seedAccount, pickupSeed()];
+const steps: SeedStep[] = [seedAccount, homeSeed, pickupSeed({ storeImage }), ordersSeed];
 
 /**
  * Loads the sample data into an empty database (one without users), all in one transaction.

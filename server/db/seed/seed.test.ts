@@ -33,8 +33,9 @@ describe("loadSampleData", () => {
     t = await newTestDatabase();
     const { db, dialect } = t;
     expect(await loadSampleData(db, testSettings(), { dialect })).toBe(true);
+    const loaded = await countUsers(db);
     expect(await loadSampleData(db, testSettings(), { dialect })).toBe(false);
-    expect(await countUsers(db)).toBe(2);
+    expect(await countUsers(db)).toBe(loaded);
   });
 
   it("leaves a database with real users alone", async () => {

@@ -1,0 +1,174 @@
+import type { Transaction } from "kysely";
+import type { RecoveryAddress } from "../../../protocol/booking";
+import { createUser } from "../../data/account";
+import { newId } from "../../ids";
+import type { Database, RecoveryAddressesTable } from "../schema";
+import type { SeedStep } from "./index";
+
+// Sample recycling orders: fourteen for the demo user over the four states (so paging and every
+// card can be seen), and a second resident, 小蓝, with two orders of her own to try access
+// between users. Runs after the pickup world, whose salesmen and addresses it looks up.
+//
+// The awards of the finished sample orders are history the demo balance already stands for; they
+// are not booked again in the ledger (the balance stays the sum of its records).
+
+export const SECOND_MOBILE = "13800000002";
+
+/** newest first: [state, award or null, hours ago] */
+const DEMO_ORDERS: [number, number | null, number][] = [
+  [0, null, 2],
+  [0, null, 20],
+  [2, null, 30],
+  [0, null, 50],
+  [2, null, 75],
+  [3, 35, 100],
+  [1, null, 130],
+  [3, 52, 170],
+  [3, 0, 220],
+  [1, null, 260],
+  [3, 18, 320],
+  [3, 46, 400],
+  [1, null, 480],
+  [3, 27, 560],
+];
+
+const SLOTS = ["08:00—10:00", "10:00—12:00", "14:00—16:00", "16:00—18:00"];
+
+/** the booked time as the booking form writes it, e.g. "5月3日10:00—12:00" (service time zone) */
+function applyTime(at: Date, slot: number, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat("en-US", {
+    timeZone,
+    month: "numeric",
+    day: "numeric",
+  }).formatToParts(at);
+  const month = parts.find((p) => p.type === "month")?.value;
+  const dayOfMonth = parts.find((p) => p.type === "day")?.value;
+  return `${month}月${dayOfMonth}日${SLOTS[slot % SLOTS.length]}`;
+}
+
+function asBooked(row: RecoveryAddressesTable): RecoveryAddress {
+  return {
+    _id: row.id,
+    provinceId: row.province_id,
+    provinceName: row.province_name,
+    cityId: row.city_id,
+    cityName: row.city_name,
+    zoneId: row.zone_id,
+    zoneName: row.zone_name,
+    liveId: row.live_id,
+    liveName: row.live_name,
+    house: row.house,
+    isDefault: row.is_default === 1,
+  };
+}
+
+async function salesmenOf(trx: Transaction<Database>, communityId: string): Promise<string[]> {
+  const rows = await trx
+    .selectFrom("salesman_communities")
+    .innerJoin("salesmen", "salesmen.id", "salesman_communities.salesman_id")
+    .select("salesmen.id")
+    .where("salesman_communities.community_id", "=", communityId)
+    .orderBy("salesmen.created_at", "desc")
+    .orderBy("salesmen.id")
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+async function addOrders(
+  trx: Transaction<Database>,
+  opts: {
+    userId: string;
+    phone: string;
+    addresses: RecoveryAddressesTable[];
+    orders: [number, number | null, number][];
+    now: Date;
+    timeZone: string;
+  },
+): Promise<void> {
+  const hour = 60 * 60 * 1000;
+  const staff = new Map<string, string[]>();
+  for (const a of opts.addresses) staff.set(a.live_id, await salesmenOf(trx, a.live_id));
+  for (const [i, [state, award, hoursAgo]] of opts.orders.entries()) {
+    // the older orders were booked at the second address
+    const address = opts.addresses[i >= 10 && opts.addresses.length > 1 ? 1 : 0];
+    if (!address) throw new Error("the sample orders need a pickup address");
+    const serving = staff.get(address.live_id) ?? [];
+    const salesman = serving[i % Math.max(serving.length, 1)];
+    if (!salesman) throw new Error(`no sample salesman serves ${address.live_name}`);
+    const created = new Date(opts.now.getTime() - hoursAgo * hour);
+    await trx
+      .insertInto("recovery_orders")
+      .values({
+        id: newId(),
+        user_id: opts.userId,
+        salesman_id: salesman,
+        address_json: JSON.stringify(asBooked(address)),
+        live_id: address.live_id,
+        apply_time: applyTime(new Date(created.getTime() + 24 * hour), i, opts.timeZone),
+        phone: opts.phone,
+        state,
+        award_total_points: state === 3 ? award : null,
+        hidden: 0,
+        created_at: created.toISOString(),
+        updated_at: created.toISOString(),
+      })
+      .execute();
+  }
+}
+
+export const ordersSeed: SeedStep = async (trx, ctx) => {
+  const demo = ctx.refs.demoUser;
+  if (!demo) throw new Error("the sample orders need the demo user");
+  const demoAddresses = await trx
+    .selectFrom("recovery_addresses")
+    .selectAll()
+    .where("user_id", "=", demo)
+    .orderBy("created_at")
+    .execute();
+  const demoUser = await trx
+    .selectFrom("users")
+    .select("mobile")
+    .where("id", "=", demo)
+    .executeTakeFirstOrThrow();
+  await addOrders(trx, {
+    userId: demo,
+    phone: demoUser.mobile,
+    addresses: demoAddresses,
+    orders: DEMO_ORDERS,
+    now: ctx.now,
+    timeZone: ctx.settings.SERVICE_TZ,
+  });
+
+  // 小蓝: 120 coins through the ledger, one pickup address, two orders
+  const second = await createUser(trx, {
+    mobile: SECOND_MOBILE,
+    nickname: "小蓝",
+    passwordHash: await ctx.passwordHash(),
+    points: 120,
+    openingCause: "sample",
+    at: ctx.now,
+  });
+  ctx.refs.secondUser = second;
+  const template = demoAddresses[0];
+  if (!template) throw new Error("the sample orders need the demo user's address");
+  const address: RecoveryAddressesTable = {
+    ...template,
+    id: newId(),
+    user_id: second,
+    house: "7幢1单元302",
+    is_default: 1,
+    created_at: ctx.now.toISOString(),
+  };
+  await trx.insertInto("recovery_addresses").values(address).execute();
+  await addOrders(trx, {
+    userId: second,
+    phone: SECOND_MOBILE,
+    addresses: [address],
+    orders: [
+      [0, null, 5],
+      [3, 40, 90],
+    ],
+    now: ctx.now,
+    timeZone: ctx.settings.SERVICE_TZ,
+  });
+};

@@ -1,0 +1,159 @@
+import sharp from "sharp";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { login, newTestApp, newUser, type TestApp } from "../test/fixtures";
+import { imageUrl, storeImage, UPLOAD_MAX_BYTES } from "./index";
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await newTestApp();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const png = (w: number, h: number) =>
+  sharp({ create: { width: w, height: h, channels: 3, background: "#2bb673" } })
+    .png()
+    .toBuffer();
+
+const get = (url: string) => t.app.inject({ method: "GET", url });
+
+function multipart(field: string, body: Buffer, filename = "a.png") {
+  const boundary = "----rekolo-test-boundary";
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\ncontent-disposition: form-data; name="${field}"; filename="${filename}"\r\ncontent-type: image/png\r\n\r\n`,
+    ),
+    body,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { "content-type": `multipart/form-data; boundary=${boundary}` } };
+}
+
+async function upload(body: Buffer, opts: { token?: string; field?: string } = {}) {
+  const form = multipart(opts.field ?? "file", body);
+  return t.app.inject({
+    method: "POST",
+    url: "/upload",
+    payload: form.payload,
+    headers: { ...form.headers, ...(opts.token ? { token: opts.token } : {}) },
+  });
+}
+
+describe("/img", () => {
+  it("serves a stored original with its type and a long cache life", async () => {
+    const body = await png(400, 200);
+    await storeImage(t.db, "pic.png", body, "image/png");
+    const res = await get("/img/pic.png");
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toBe("image/png");
+    expect(res.headers["cache-control"]).toContain("max-age=31536000");
+    expect(res.rawPayload.equals(body)).toBe(true);
+    expect(imageUrl(t.settings, "pic.png")).toBe(`${t.settings.PUBLIC_URL}/img/pic.png`);
+  });
+
+  it.each([
+    { w: 100, h: 100, size: [100, 50] },
+    { w: 50, h: 80, size: [50, 25] },
+    { w: 800, h: 400, size: [800, 400] },
+    { w: 2000, h: 1, size: [2, 1] },
+  ])("imageView2/2/w/$w/h/$h fits a 400×200 picture into $size", async ({ w, h, size }) => {
+    await storeImage(t.db, "pic.png", await png(400, 200), "image/png");
+    const res = await get(`/img/pic.png?imageView2/2/w/${w}/h/${h}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toBe("image/png");
+    const meta = await sharp(res.rawPayload).metadata();
+    expect([meta.width, meta.height]).toEqual(size);
+  });
+
+  it("draws a vector picture at the asked size", async () => {
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><circle cx="8" cy="8" r="8"/></svg>';
+    await storeImage(t.db, "dot.svg", Buffer.from(svg), "image/svg+xml");
+    const original = await get("/img/dot.svg");
+    expect(original.headers["content-security-policy"]).toContain("default-src 'none'");
+    const res = await get("/img/dot.svg?imageView2/2/w/96/h/96");
+    const meta = await sharp(res.rawPayload).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(["png", 96, 96]);
+  });
+
+  it("keeps scaled copies on disk: they are served even once the original is gone", async () => {
+    await storeImage(t.db, "pic.png", await png(400, 200), "image/png");
+    expect((await get("/img/pic.png?imageView2/2/w/40/h/40")).statusCode).toBe(200);
+    await t.db.deleteFrom("images").execute();
+    const again = await get("/img/pic.png?imageView2/2/w/40/h/40");
+    expect(again.statusCode).toBe(200);
+    expect((await sharp(again.rawPayload).metadata()).width).toBe(40);
+    expect((await get("/img/pic.png")).statusCode).toBe(404);
+  });
+
+  it.each([
+    "imageView2/2/w/0/h/10",
+    "imageView2/2/w/10/h/0",
+    "imageView2/2/w/2001/h/10",
+    "imageView2/2/w/10/h/99999",
+    "imageView2/2/w/-5/h/10",
+    "imageView2/2/w/10",
+    "imageView2/2/w/ten/h/10",
+    "imageView2/1/w/10/h/10",
+  ])("refuses ?%s with 400", async (query) => {
+    await storeImage(t.db, "pic.png", await png(40, 20), "image/png");
+    expect((await get(`/img/pic.png?${query}`)).statusCode).toBe(400);
+  });
+
+  it.each(["nope.png", "..%2Fsecret", ".hidden"])("answers 404 for %s", async (key) => {
+    expect((await get(`/img/${key}`)).statusCode).toBe(404);
+  });
+});
+
+describe("/upload", () => {
+  async function signedIn() {
+    const u = await newUser(t.db);
+    return login(t.app, u.mobile);
+  }
+
+  it("needs a signed-in user", async () => {
+    const res = await upload(await png(10, 10));
+    expect(res.statusCode).toBe(401);
+    expect(await t.db.selectFrom("images").select("key").execute()).toEqual([]);
+  });
+
+  it("re-encodes a picture without its metadata and answers its stored name", async () => {
+    const token = await signedIn();
+    const withExif = await sharp({ create: { width: 300, height: 120, channels: 3, background: "#fff" } })
+      .jpeg()
+      .withExif({ IFD0: { Copyright: "someone", ImageDescription: "home at 30.27N 120.15E" } })
+      .toBuffer();
+    expect((await sharp(withExif).metadata()).exif).toBeDefined();
+    const res = await upload(withExif, { token });
+    expect(res.statusCode).toBe(200);
+    const { key } = res.json() as { key: string };
+    expect(key).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    const stored = await get(`/img/${key}`);
+    expect(stored.headers["content-type"]).toBe("image/jpeg");
+    const meta = await sharp(stored.rawPayload).metadata();
+    expect([meta.width, meta.height, meta.exif]).toEqual([300, 120, undefined]);
+  });
+
+  it.each([
+    { name: "a text file named .png", body: Buffer.from("not a picture at all"), code: 415 },
+    {
+      name: "a vector picture",
+      body: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>'),
+      code: 415,
+    },
+    { name: "an empty file", body: Buffer.alloc(0), code: 400 },
+  ])("refuses $name", async ({ body, code }) => {
+    const token = await signedIn();
+    expect((await upload(body, { token })).statusCode).toBe(code);
+    expect(await t.db.selectFrom("images").select("key").execute()).toEqual([]);
+  });
+
+  it("refuses a file over the size limit and a picture in another field", async () => {
+    const token = await signedIn();
+    const big = Buffer.concat([await png(10, 10), Buffer.alloc(UPLOAD_MAX_BYTES)]);
+    expect((await upload(big, { token })).statusCode).toBe(413);
+    expect((await upload(await png(10, 10), { token, field: "picture" })).statusCode).toBe(400);
+    expect(await t.db.selectFrom("images").select("key").execute()).toEqual([]);
+  });
+});
