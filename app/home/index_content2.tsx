@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Advert, NewsItem, RecoveryOrder, TrashKind } from "../../protocol/home";
 import { type PageContext, useCall, useChannel, usePage, usePull, useStart } from "../platform";
-import { loginGate } from "./components/gate";
+import { loginGate } from "../shell/session";
 import { EmptyList } from "./components/pictures";
 import { type RecoveryCard, RecoveryOrderCard } from "./components/RecoveryOrderCard";
 import { gridCells, newestFirst, PAGE_SIZE, pullUp } from "./components/rules";

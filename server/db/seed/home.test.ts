@@ -40,7 +40,7 @@ describe("home sample data", () => {
     for (const kind of trash?.list ?? []) {
       const res = await app.inject({
         method: "GET",
-        url: new URL(kind.picPath).pathname + "?imageView2/2/w/56/h/56",
+        url: `${new URL(kind.picPath).pathname}?imageView2/2/w/56/h/56`,
       });
       expect(res.statusCode).toBe(200);
       expect((await sharp(res.rawPayload).metadata()).width).toBe(56);
