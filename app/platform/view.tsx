@@ -7,7 +7,8 @@ import type { OverlayState, Runtime, WindowState } from "./runtime";
 
 function useRuntimeVersion(rt: Runtime): void {
   const [, setV] = useState(0);
-  useEffect(() => rt.subscribe(() => setV((v) => v + 1)), [rt]);
+  // subscribed during the first commit, so a window opened right after render() is not missed
+  useLayoutEffect(() => rt.subscribe(() => setV((v) => v + 1)), [rt]);
 }
 
 /** Draws the whole screen stack of a runtime. */
