@@ -1,4 +1,5 @@
 import { useRef, useState } from "preact/hooks";
+import fallbackHead from "../assets/user-head.svg";
 import { useBack, useChannel, usePage, useStart } from "../platform";
 import { ChevronRight, CoinIcon, RowIcon, SettingsIcon } from "./components/icons";
 import { DEFAULT_USER_ICON } from "./session";
@@ -66,7 +67,16 @@ export default function mine_content() {
     <nav class={`sh-drawer${visible ? "" : " sh-hidden"}`} aria-label="我的">
       <div class="sh-drawer-head">
         <div class="sh-avatar" ref={avatar}>
-          <img src={user.icon} alt="头像" width={AVATAR_PX} height={AVATAR_PX} />
+          <img
+            src={user.icon}
+            alt="头像"
+            width={AVATAR_PX}
+            height={AVATAR_PX}
+            // a picture the storage cannot give (gone, or offline) shows the default head instead
+            onError={(e) => {
+              if (e.currentTarget.getAttribute("src") !== fallbackHead) e.currentTarget.src = fallbackHead;
+            }}
+          />
         </div>
         <p class="sh-nickname">{user.nickname}</p>
       </div>

@@ -1,0 +1,66 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./support/fixtures";
+
+const mainTitle = (page: Page) => page.getByRole("heading", { name: "Rekolo" });
+
+test("the first start walks through the guide, whose last picture leads to the drawer menu under the main window", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const first = page.getByRole("img", { name: "预约上门回收" });
+  await expect(first).toBeInViewport();
+
+  // pictures 1 to 3 do nothing when tapped
+  await first.tap();
+  await expect(first).toBeInViewport();
+
+  // a mouse drag to the left moves on to picture 2
+  const second = page.getByRole("img", { name: "回收就得回收币" });
+  await page.mouse.move(320, 420);
+  await page.mouse.down();
+  await page.mouse.move(200, 420, { steps: 5 });
+  await page.mouse.move(40, 420, { steps: 5 });
+  await page.mouse.up();
+  await expect(second).toBeInViewport({ ratio: 0.9 });
+  await expect(page.getByRole("button", { name: "第2页" })).toHaveAttribute("aria-current", "true");
+  await second.tap();
+  await expect(second).toBeInViewport({ ratio: 0.9 });
+
+  // the dots jump
+  await page.getByRole("button", { name: "第3页" }).tap();
+  const third = page.getByRole("img", { name: "回收币换好物" });
+  await expect(third).toBeInViewport({ ratio: 0.9 });
+  await third.tap();
+  await expect(third).toBeInViewport({ ratio: 0.9 });
+  await expect(mainTitle(page)).toHaveCount(0);
+
+  await page.getByRole("button", { name: "第4页" }).tap();
+  await expect(page.getByRole("img", { name: "立即体验" })).toBeInViewport({ ratio: 0.9 });
+  await page.getByRole("button", { name: "立即体验" }).tap();
+
+  await expect(mainTitle(page)).toBeVisible();
+  await expect(page.getByRole("button", { name: "首页" })).toBeVisible();
+  // the drawer menu lies beneath, the guide is gone
+  await expect(page.getByRole("button", { name: "个人资料", includeHidden: true })).toBeAttached();
+  await expect(page.getByRole("img", { name: "预约上门回收" })).toHaveCount(0);
+
+  await page.reload();
+  await expect(mainTitle(page)).toBeVisible();
+  await expect(page.getByRole("img", { name: "预约上门回收" })).toHaveCount(0);
+});
+
+test("signed out, 我的回收 shows 请登录.. and then the login screen", async ({ page }) => {
+  await page.goto("/");
+  await page.getByRole("button", { name: "第4页" }).tap();
+  await page.getByRole("button", { name: "立即体验" }).tap();
+  await expect(mainTitle(page)).toBeVisible();
+
+  await page.getByRole("button", { name: "我的回收" }).tap();
+  await expect(page.getByText("请登录..")).toBeVisible();
+  await expect(page.getByPlaceholder("填写中国大陆手机号")).toBeVisible();
+  await expect(page.getByRole("button", { name: "登录" })).toBeVisible();
+  // the tab itself did nothing
+  await page.getByRole("button", { name: "返回" }).tap();
+  await expect(mainTitle(page)).toBeVisible();
+  await expect(page.getByRole("button", { name: "首页" })).toHaveAttribute("aria-current", "page");
+});
