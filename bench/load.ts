@@ -40,6 +40,7 @@ function cpuSeconds(pid: number): number | undefined {
 
 /** Fires POST requests from this process at a service in another process. */
 export async function load(spec: LoadSpec): Promise<LoadResult> {
+  const badSamples = new Set<string>();
   const opts: autocannon.Options = {
     url: spec.url,
     method: "POST",
@@ -50,7 +51,12 @@ export async function load(spec: LoadSpec): Promise<LoadResult> {
     },
     body: spec.body,
     connections: spec.connections ?? 10,
-    verifyBody: (body) => spec.verify(String(body ?? "")),
+    verifyBody: (body) => {
+      const text = String(body ?? "");
+      const ok = spec.verify(text);
+      if (!ok && badSamples.size < 3) badSamples.add(text.slice(0, 200));
+      return ok;
+    },
   };
   // short warm-up: JIT, caches, database pages
   await autocannon({ ...opts, duration: Math.min(3, spec.seconds) });
@@ -69,6 +75,7 @@ export async function load(spec: LoadSpec): Promise<LoadResult> {
   const cpuAfter = spec.pid ? cpuSeconds(spec.pid) : undefined;
   const own = process.cpuUsage(ownBefore);
   times.sort((a, b) => a - b);
+  if (badSamples.size) console.error(`bad replies from ${spec.url}, for example:`, [...badSamples]);
   return {
     rps: r.requests.average,
     p99: times.length ? times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] : Number.NaN,

@@ -46,14 +46,17 @@ async function startBare(replies: Record<string, unknown>) {
   };
 }
 
-function badNote(r: LoadResult): string | undefined {
-  return r.bad ? `${r.bad} bad replies` : undefined;
+/** what makes a figure doubtful: wrong replies, or a load generator that ran out of CPU */
+function doubts(r: LoadResult, who: string): string[] {
+  const out: string[] = [];
+  if (r.bad) out.push(`${who}${r.bad} bad replies`);
+  if (r.generatorCores > 0.9) out.push(`${who}load generator saturated`);
+  return out;
 }
 
 function rows(op: string, svc: LoadResult, bare: LoadResult, rpsTarget?: number): BenchRow[] {
-  const note = [badNote(svc), bare.bad ? `bare: ${bare.bad} bad replies` : undefined]
-    .filter(Boolean)
-    .join("; ");
+  const busy = svc.cores === undefined ? [] : [`service busy ${svc.cores.toFixed(2)} cores`];
+  const note = [...busy, ...doubts(svc, ""), ...doubts(bare, "bare: ")].join("; ");
   return [
     {
       name: `${op} throughput`,
@@ -76,8 +79,16 @@ function rows(op: string, svc: LoadResult, bare: LoadResult, rpsTarget?: number)
 export const serviceBench: BenchModule = {
   name: "service",
   async run() {
-    // the bench logs in thousands of times from one address; lift the per-address request limit
-    const svc = await startService({ env: { API_RATE_LIMIT: "0", LOG_LEVEL: "warn" } });
+    // Thousands of sign-ins from one address: lift the request limit, and raise (not switch off)
+    // the sign-in limits, which count attempts in flight, so their bookkeeping stays in the cost.
+    const svc = await startService({
+      env: {
+        API_RATE_LIMIT: "0",
+        LOGIN_MAX_FAILURES_PER_MOBILE: "1000000000",
+        LOGIN_MAX_FAILURES_PER_ADDRESS: "1000000000",
+        LOG_LEVEL: "warn",
+      },
+    });
     try {
       const loginFields = { info: "userLogin", loginName: DEMO_MOBILE, passwd: DEMO_PASSWORD };
       const login = await post(svc.url, loginFields);
@@ -129,7 +140,7 @@ export const serviceBench: BenchModule = {
         value: loginLoad.cores ? loginLoad.rps / loginLoad.cores : loginLoad.rps,
         unit: "req/s",
         target: { of: "value", op: ">", limit: 100 },
-        note: loginLoad.cores ? `service busy ${loginLoad.cores.toFixed(2)} cores` : "CPU time not readable",
+        note: loginLoad.cores ? undefined : "CPU time not readable",
       };
       return [
         ...rows("userLogin", loginLoad, bareLogin),
