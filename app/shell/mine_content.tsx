@@ -33,7 +33,7 @@ const GROUPS: ReadonlyArray<ReadonlyArray<Row>> = [
 /** The drawer menu beneath the main window: who is signed in, their coins, and the personal screens. */
 export default function mine_content() {
   const ctx = usePage();
-  const avatar = useRef<HTMLDivElement>(null);
+  const avatar = useRef<HTMLImageElement>(null);
   const [visible, setVisible] = useState(false);
   const [user, setUser] = useState<Header>({ nickname: "", icon: DEFAULT_USER_ICON, points: "" });
 
@@ -66,8 +66,9 @@ export default function mine_content() {
   return (
     <nav class={`sh-drawer${visible ? "" : " sh-hidden"}`} aria-label="我的">
       <div class="sh-drawer-head">
-        <div class="sh-avatar" ref={avatar}>
+        <div class="sh-avatar">
           <img
+            ref={avatar}
             src={user.icon}
             alt="头像"
             width={AVATAR_PX}

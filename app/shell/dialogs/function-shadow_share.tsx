@@ -48,7 +48,7 @@ export default function function_shadow_share() {
           {TARGETS.map((t) => (
             <li key={t.label}>
               <button type="button" class="sh-share-target" onClick={close}>
-                <svg viewBox="0 0 40 40" width="40" height="40" aria-hidden="true">
+                <svg viewBox="0 0 40 40" width="36" height="36" aria-hidden="true">
                   <circle cx="20" cy="20" r="20" fill={t.color} />
                   <Mark kind={t.mark} />
                 </svg>
