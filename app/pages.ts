@@ -1,11 +1,13 @@
 import { accountPages } from "./account/pages";
 import { homePages } from "./home/pages";
+import { bookingPages } from "./booking/pages";
 import type { PageLoader } from "./platform";
 import { shellPages } from "./shell/pages";
 
 /** Page name → its module. Each subsystem lists its own pages. */
 export const pages: Record<string, PageLoader> = {
   ...shellPages,
+  ...bookingPages,
   ...accountPages,
   ...homePages,
 };

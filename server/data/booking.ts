@@ -9,18 +9,12 @@ import {
 } from "../../protocol/booking";
 import type { AreasTable, Database, RecoveryAddressesTable } from "../db/schema";
 import { newId } from "../ids";
-import type { Settings } from "../settings";
 import { serviceTime } from "../time";
 
 // Query code of the pickup world: areas, communities, salesmen and their comments, the users'
 // addresses and the booking of a recovery order. The tables come from migration 003_pickup.
 
 type Db = Kysely<Database> | Transaction<Database>;
-
-/** Complete address of a stored image; "" for none. */
-export function imageAddress(settings: Pick<Settings, "PUBLIC_URL">, key: string): string {
-  return key ? `${settings.PUBLIC_URL}/img/${encodeURIComponent(key)}` : "";
-}
 
 // --- areas and communities --------------------------------------------------------------------
 

@@ -6,7 +6,6 @@ import {
   communityChain,
   deleteAddress,
   expressAddressesOf,
-  imageAddress,
   insertRecoveryOrder,
   recoveryAddressesOf,
   recoveryAddressOf,
@@ -16,6 +15,7 @@ import {
   searchCommunities,
   servedAreaIds,
 } from "../data/booking";
+import { imageUrl } from "../images";
 import type { Handlers } from "./types";
 
 /** The pickup slots the date-time picker offers, the same every day. */
@@ -146,7 +146,7 @@ export const bookingHandlers: Handlers<typeof bookingOps> = {
     const data: Salesman[] = rows.map((s) => ({
       salesManId: s.id,
       salesManName: s.name,
-      salesManPicPath: imageAddress(ctx.settings, s.pic),
+      salesManPicPath: imageUrl(ctx.settings, s.pic),
       salesManPhone: s.phone,
       contentGrade: s.grades,
     }));

@@ -1,0 +1,108 @@
+import { useRef, useState } from "preact/hooks";
+import type { Salesman } from "../../protocol/booking";
+import { Screen, useCall, useChannel, usePage, usePull, useStart } from "../platform";
+import { rememberedAddress } from "./components/addresses";
+import { nextPage, PAGE_SIZE } from "./components/paging";
+import { useSubmitBooking } from "./components/submit";
+import { TagRows } from "./components/ui";
+
+/** The salesmen of the booking's community: mark one and submit, or open a profile. */
+export default function yuyue_ywy() {
+  const ctx = usePage();
+  useChannel("yuyueClose", () => ctx.close());
+  useCall("openSuccess", () => ctx.openOverlay("function-shadow-success", "function-shadow_success"));
+  return <Screen title="业务员" pane={yuyue_ywy_content} class="bk-screen" />;
+}
+
+function yuyue_ywy_content() {
+  const ctx = usePage();
+  const [salesmen, setSalesmen] = useState<Salesman[]>([]);
+  const [marked, setMarked] = useState("");
+  const page = useRef(1);
+  const total = useRef<number | undefined>(undefined);
+  const submit = useSubmitBooking(ctx);
+
+  const load = (pageNo: number, replace: boolean) => {
+    const liveId = rememberedAddress(ctx.store)?.liveId ?? "";
+    ctx.service.send(
+      "getSalesmanListByLiveId",
+      { LiveId: liveId, pageSize: String(PAGE_SIZE), pageIndex: pageNo - 1 },
+      (r) => {
+        if (typeof r.total === "number") total.current = r.total;
+        const list = Array.isArray(r.data) ? r.data : [];
+        setSalesmen((prev) => (replace ? list : [...prev, ...list]));
+      },
+    );
+  };
+
+  useStart((c) => {
+    c.store.set("salesManId", "");
+    load(1, true);
+    return undefined;
+  });
+
+  const pull = usePull({
+    onUp: () => {
+      const n = nextPage(page.current, total.current);
+      page.current = n.page;
+      if (n.fetch) load(n.page, false);
+      else ctx.toast("没有更多内容！", { ms: 1000 });
+      pull.reset();
+    },
+    onDown: () => {
+      page.current = 1;
+      total.current = undefined;
+      load(1, true);
+      pull.reset();
+    },
+  });
+
+  const mark = (s: Salesman) => {
+    setMarked(s.salesManId);
+    ctx.store.set("salesManId", s.salesManId);
+  };
+  const profile = (s: Salesman) => {
+    ctx.store.set("salesManId", s.salesManId);
+    ctx.open("ywy-detail", "ywy-detail");
+  };
+
+  return (
+    <div class="bk-cards">
+      <ul class="bk-list" aria-label="业务员">
+        {salesmen.map((s) => (
+          <li key={s.salesManId} class="bk-card">
+            <input
+              type="radio"
+              name="salesman"
+              class="bk-mark"
+              checked={marked === s.salesManId}
+              aria-label={`选择${s.salesManName}`}
+              onChange={() => mark(s)}
+            />
+            <button type="button" class="bk-photo" tabIndex={-1} aria-hidden="true" onClick={() => mark(s)}>
+              {s.salesManPicPath && <img src={s.salesManPicPath} alt="" />}
+            </button>
+            <button type="button" class="bk-who" onClick={() => profile(s)}>
+              <div class="bk-name">{s.salesManName}</div>
+              <TagRows tags={s.contentGrade ?? []} class="bk-tags" />
+            </button>
+          </li>
+        ))}
+      </ul>
+      <button
+        type="button"
+        class="bk-button"
+        onClick={() => {
+          if (marked) ctx.store.set("salesManId", marked);
+          if (ctx.store.getLocVal("salesManId") === "") {
+            ctx.toast("请选择业务员", { ms: 1500 });
+            return;
+          }
+          submit();
+        }}
+      >
+        提交
+      </button>
+    </div>
+  );
+}
