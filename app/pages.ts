@@ -1,6 +1,6 @@
 import { accountPages } from "./account/pages";
-import { homePages } from "./home/pages";
 import { bookingPages } from "./booking/pages";
+import { homePages } from "./home/pages";
 import type { PageLoader } from "./platform";
 import { shellPages } from "./shell/pages";
 
