@@ -1,0 +1,139 @@
+import type { Locator, Page } from "@playwright/test";
+import { callApi } from "./support/api";
+import { expect, test } from "./support/fixtures";
+
+const DEMO = { mobile: "13800000000", password: "rekolo123" };
+
+/** A returning resident: past the guide, at the main window. */
+async function startPastGuide(page: Page) {
+  await page.goto("/");
+  await page.getByRole("button", { name: "第4页" }).tap();
+  await page.getByRole("button", { name: "立即体验" }).tap();
+  await expect(page.getByRole("heading", { name: "Rekolo" })).toBeVisible();
+}
+
+async function signInDemo(page: Page) {
+  await page.getByRole("button", { name: "个人中心" }).tap();
+  await page.getByLabel("手机号").fill(DEMO.mobile);
+  await page.getByLabel("密码").fill(DEMO.password);
+  await page.getByRole("button", { name: "登录" }).tap();
+  await expect(page.getByPlaceholder("填写中国大陆手机号")).toHaveCount(0);
+}
+
+const orders = (page: Page) => page.getByRole("list", { name: "我的回收订单" }).getByRole("listitem");
+
+/** Turns the mouse wheel over the order list once it is scrolled to its end. */
+async function pullUp(page: Page) {
+  const list = page.getByRole("list", { name: "我的回收订单" });
+  await list.evaluate((el) => {
+    const pane = el.closest(".pf-pane");
+    if (pane) pane.scrollTop = pane.scrollHeight;
+  });
+  await list.hover();
+  await page.mouse.wheel(0, 200);
+}
+
+/** Pulls up until `seen` holds; the pane takes one wheel gesture at a time, so a turn may be ignored. */
+async function pullUpUntil(page: Page, seen: () => Promise<void>) {
+  await expect(async () => {
+    await pullUp(page);
+    await seen();
+  }).toPass({ timeout: 10_000 });
+}
+
+async function cardWith(page: Page, state: string): Promise<{ card: Locator; text: string }> {
+  const card = orders(page).filter({ hasText: state }).first();
+  return { card, text: (await card.getAttribute("data-order")) ?? "" };
+}
+
+test("a signed-out visitor sees the whole first page: adverts, waste prices, tiles and news", async ({
+  page,
+}) => {
+  await startPastGuide(page);
+  const carousel = page.getByRole("region", { name: "广告" });
+  await expect(carousel.getByRole("button", { name: /^第\d张$/ })).toHaveCount(3);
+  await expect(carousel.locator("img").first()).toHaveJSProperty("complete", true);
+
+  const grid = page.getByRole("region", { name: "回收价格" });
+  // ten kinds: seven cells and 更多
+  await expect(grid.getByRole("button")).toHaveCount(8);
+  await expect(grid.getByRole("button", { name: "更多" })).toBeVisible();
+  const firstCell = grid.locator("img").first();
+  await expect(firstCell).toHaveJSProperty("complete", true);
+  expect(await firstCell.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+  for (const name of ["换购商品", "预约回收", "抽奖"]) {
+    await expect(page.getByRole("button", { name, exact: true })).toBeVisible();
+  }
+  const news = page.getByRole("region", { name: "资讯" });
+  await expect(news.getByRole("listitem")).toHaveCount(5);
+  await expect(news.getByRole("button", { name: "更多" })).toBeVisible();
+  // the loading sheet went once the grid was shown
+  await expect(page.locator("[data-overlay='function-shadow-loading']")).toHaveCount(0);
+
+  // a swipe moves the carousel on; it does not move by itself
+  const dots = carousel.getByRole("button", { name: /^第\d张$/ });
+  await expect(dots.nth(0)).toHaveAttribute("aria-current", "true");
+  await dots.nth(2).tap();
+  await expect(dots.nth(2)).toHaveAttribute("aria-current", "true");
+
+  await page.getByRole("button", { name: "预约回收", exact: true }).tap();
+  await expect(page.getByText("请登录..")).toBeVisible();
+  await expect(page.getByPlaceholder("填写中国大陆手机号")).toBeVisible();
+});
+
+test("the demo user pages through 14 orders, cancels one and deletes one, and both hold after a reload", async ({
+  page,
+  request,
+}) => {
+  await startPastGuide(page);
+  await signInDemo(page);
+  await page.getByRole("button", { name: "我的回收" }).tap();
+  await expect(page.getByRole("button", { name: "我要预约回收" })).toBeVisible();
+  await expect(orders(page)).toHaveCount(10);
+
+  await pullUpUntil(page, () => expect(orders(page)).toHaveCount(14, { timeout: 1000 }));
+  await pullUpUntil(page, () => expect(page.getByText("没有更多内容！")).toBeVisible({ timeout: 1000 }));
+  await expect(orders(page)).toHaveCount(14);
+
+  const phone = orders(page).first().getByRole("link", { name: "联系业务员" });
+  await expect(phone).toHaveAttribute("href", /^tel:1\d{10}$/);
+
+  // cancel the newest open order through the ask overlay
+  const open = await cardWith(page, "未受理");
+  const cancelled = page.locator(`[data-order='${open.text}']`);
+  await open.card.getByRole("button", { name: "取消预约" }).tap();
+  await expect(page.getByText("是否确认取消该预约回收")).toBeVisible();
+  await page.getByRole("button", { name: "确定" }).tap();
+  await expect(page.getByText("已成功取消订单")).toBeVisible();
+  await expect(cancelled.getByText("已取消")).toBeVisible();
+  await expect(cancelled.getByRole("button", { name: "删除" })).toBeVisible();
+
+  // delete a finished order: it slides out and is gone
+  const done = await cardWith(page, "已完成");
+  const deleted = page.locator(`[data-order='${done.text}']`);
+  await done.card.getByRole("button", { name: "删除" }).tap();
+  await expect(page.getByText("已成功删除订单")).toBeVisible();
+  await expect(deleted).toHaveCount(0);
+  await expect(orders(page)).toHaveCount(13);
+
+  // the service holds both changes
+  const token = await page.evaluate(() => localStorage.getItem("rekolo.store.token") ?? "");
+  const list = await callApi<{ total: number; list: { _id: string; state: number }[] }>(
+    request,
+    "recoveryOrderList",
+    { userId: token, pageSize: "20", pageIndex: "0" },
+    { token },
+  );
+  expect(list.data?.total).toBe(13);
+  expect(list.data?.list.find((o) => o._id === open.text)?.state).toBe(1);
+  expect(list.data?.list.some((o) => o._id === done.text)).toBe(false);
+
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Rekolo" })).toBeVisible();
+  await page.getByRole("button", { name: "我的回收" }).tap();
+  await expect(orders(page)).toHaveCount(10);
+  await pullUpUntil(page, () => expect(orders(page)).toHaveCount(13, { timeout: 1000 }));
+  await expect(cancelled.getByText("已取消")).toBeVisible();
+  await expect(deleted).toHaveCount(0);
+});
