@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { Community } from "../../protocol/booking";
 import { Screen, useChannel, usePage, useStart } from "../platform";
 import { chooseCommunity, storeHeaderHeight } from "./components/choose";
@@ -79,11 +79,13 @@ function xiaoqu1_content() {
 /** The letters A–Z along the right edge: a touch (or a slide along the bar) jumps to that section. */
 function IndexBar(props: { onLetter: (letter: string) => void }) {
   const ctx = usePage();
-  const [geometry] = useState(() => {
+  // read once the screen has stored its header height (its layout effect runs after this pane's)
+  const [geometry, setGeometry] = useState<{ top: number; width: number; height: number }>();
+  useEffect(() => {
     const header = Number(ctx.store.get("header")) || 0;
     const { width, height } = ctx.windowSize();
-    return { top: header, width: width / 8, height: Math.max(0, height - 2 * header) };
-  });
+    setGeometry({ top: header, width: width / 8, height: Math.max(0, height - 2 * header) });
+  }, [ctx]);
   const last = useRef("");
   const slide = (e: TouchEvent) => {
     const t = e.touches[0];
@@ -99,7 +101,11 @@ function IndexBar(props: { onLetter: (letter: string) => void }) {
     <nav
       class="bk-index"
       aria-label="字母索引"
-      style={{ top: `${geometry.top}px`, width: `${geometry.width}px`, height: `${geometry.height}px` }}
+      style={
+        geometry
+          ? { top: `${geometry.top}px`, width: `${geometry.width}px`, height: `${geometry.height}px` }
+          : { visibility: "hidden" }
+      }
       onTouchMove={slide}
       onTouchEnd={() => {
         last.current = "";

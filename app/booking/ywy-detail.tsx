@@ -1,5 +1,6 @@
 import { useRef, useState } from "preact/hooks";
 import type { GradeCount, SalesmanComment, SalesmanDetail } from "../../protocol/booking";
+import fallbackHead from "../assets/user-head.svg";
 import { Screen, useBack, useCall, usePage, usePull, useStart } from "../platform";
 import { nextPage, PAGE_SIZE } from "./components/paging";
 import { useSubmitBooking } from "./components/submit";
@@ -86,8 +87,14 @@ function ywy_detail_content() {
             <li key={i} class="bk-comment">
               <img
                 class="bk-avatar"
-                src={c.userPicPath ? base + c.userPicPath : "img/user-head.png"}
+                src={c.userPicPath ? base + c.userPicPath : fallbackHead}
                 alt=""
+                onError={(e) => {
+                  const img = e.currentTarget;
+                  if (img.dataset.fallback) return;
+                  img.dataset.fallback = "1";
+                  img.src = fallbackHead;
+                }}
               />
               <div class="bk-comment-body">
                 <div class="bk-comment-head">

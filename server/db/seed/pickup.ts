@@ -89,6 +89,7 @@ const SALESMEN: SampleSalesman[] = [
 ];
 
 const COMMENTERS = ["陈女士", "刘先生", "周阿姨", "吴同学", "郑先生", "孙女士", "钱大爷"];
+const AVATAR_COLOURS = ["#f2a65a", "#6cc3d5", "#b58ad8", "#7bc96f", "#ef7c8e", "#5a9bd5", "#c9a96e"];
 const COMMENT_TEXTS = [
   "来得很准时，称重也很清楚。",
   "师傅很热情，帮忙把纸箱搬下楼。",
@@ -182,7 +183,20 @@ export function pickupSeed(opts: PickupSeedOptions = {}): SeedStep {
       for (const name of names) await addCommunity(zone, name, true);
     }
 
-    // salesmen, their communities and comments
+    // commenters' avatars, then salesmen, their communities and comments
+    const avatars: string[] = [];
+    if (opts.storeImage) {
+      for (const [i, name] of COMMENTERS.entries()) {
+        const key = `sample-commenter-${i + 1}.svg`;
+        await opts.storeImage(
+          trx,
+          key,
+          Buffer.from(portraitSvg(AVATAR_COLOURS[i % AVATAR_COLOURS.length] ?? "#999", name)),
+          "image/svg+xml",
+        );
+        avatars.push(key);
+      }
+    }
     let commentNo = 0;
     for (const [i, s] of SALESMEN.entries()) {
       const id = newId();
@@ -212,7 +226,7 @@ export function pickupSeed(opts: PickupSeedOptions = {}): SeedStep {
             user_id: null,
             order_id: null,
             user_name: COMMENTERS[commentNo % COMMENTERS.length] ?? "居民",
-            user_pic: "",
+            user_pic: avatars[commentNo % COMMENTERS.length] ?? "",
             grade: GRADE_TAGS[(commentNo * 3 + k) % GRADE_TAGS.length] ?? GRADE_TAGS[0],
             content: COMMENT_TEXTS[commentNo % COMMENT_TEXTS.length] ?? "",
             // one or two days apart, the newest yesterday

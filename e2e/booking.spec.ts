@@ -1,0 +1,144 @@
+import type { Locator, Page } from "@playwright/test";
+import { callApi } from "./support/api";
+import { expect, test } from "./support/fixtures";
+
+const DEMO = { mobile: "13800000000", password: "rekolo123" };
+
+/** The screen of a window, by its window name. */
+const win = (page: Page, name: string): Locator => page.locator(`[data-win="${name}"]`);
+
+async function signedInAtHome(page: Page) {
+  await page.goto("/");
+  await page.getByRole("button", { name: "第4页" }).tap();
+  await page.getByRole("button", { name: "立即体验" }).tap();
+  await expect(page.getByRole("heading", { name: "Rekolo" })).toBeVisible();
+  await page.getByRole("button", { name: "个人中心" }).tap();
+  await page.getByLabel("手机号").fill(DEMO.mobile);
+  await page.getByLabel("密码").fill(DEMO.password);
+  await page.getByRole("button", { name: "登录" }).tap();
+  await expect(page.getByPlaceholder("填写中国大陆手机号")).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "Rekolo" })).toBeVisible();
+}
+
+test("a resident books a pickup at a new address and sees it on 我的回收 as 未受理", async ({ page }) => {
+  await signedInAtHome(page);
+  await page.getByRole("button", { name: "预约回收" }).tap();
+  const form = win(page, "yyhs");
+  await expect(form.getByRole("heading", { name: "预约" })).toBeVisible();
+  await expect(form.getByRole("textbox")).toHaveValue(DEMO.mobile);
+
+  // a day and a slot
+  await form.getByRole("button", { name: /预约时间/ }).tap();
+  const picker = page.locator("[data-overlay=function-shadow-date]");
+  await picker.getByRole("button", { name: "今天" }).tap();
+  await picker.getByRole("button", { name: "14:00—16:00" }).tap();
+  await picker.getByRole("button", { name: "确定" }).tap();
+  await expect(picker).toHaveCount(0);
+  await expect(form.getByText(/^\d{1,2}月\d{1,2}日14:00—16:00$/)).toBeVisible();
+
+  // a new pickup address, found by walking province, city, district and community
+  await form.getByRole("button", { name: /^地址/ }).tap();
+  const mine = win(page, "yuyueMyaddr");
+  await expect(mine.getByRole("button", { name: "翠苑一区3幢2单元501" })).toBeVisible();
+  await mine.getByRole("button", { name: "新增地址" }).tap();
+  const add = win(page, "yuyueXzdz");
+  await add.getByRole("button", { name: /小区/ }).tap();
+  await win(page, "xzxq").getByRole("button", { name: "浙江省" }).tap();
+  await win(page, "xq_shi").getByRole("button", { name: "杭州市" }).tap();
+  await win(page, "xq_xian").getByRole("button", { name: "西湖区" }).tap();
+  const communities = win(page, "xiaoqu");
+  await expect(communities.getByRole("region", { name: "#" })).toContainText("1902公寓");
+  await expect(communities.getByRole("region", { name: "V" })).toContainText("V时代公寓");
+  // the index bar brings a section to the top
+  await communities.getByRole("button", { name: "Z", exact: true }).tap();
+  await expect(communities.getByRole("region", { name: "Z" })).toBeInViewport();
+  await communities.getByRole("button", { name: "C", exact: true }).tap();
+  await communities.getByRole("button", { name: "长江花园" }).tap();
+  await expect(communities).toHaveCount(0);
+  await expect(add.getByRole("button", { name: /小区\s*长江花园/ })).toBeVisible();
+  await add.getByPlaceholder("门牌号").fill("8幢101");
+  await add.getByRole("button", { name: "确定" }).tap();
+  await expect(page.getByText("添加成功")).toBeVisible();
+  await expect(add).toHaveCount(0);
+
+  // an address at a community out of service is refused, the new one is taken
+  await mine.getByRole("button", { name: "古荡新村12幢101" }).tap();
+  await expect(page.getByText("该小区已停止运营，抱歉！")).toBeVisible();
+  await mine.getByRole("button", { name: "长江花园8幢101" }).tap();
+  await expect(mine).toHaveCount(0);
+  await expect(form.getByText("长江花园8幢101")).toBeVisible();
+
+  await form.getByRole("button", { name: "下一步" }).tap();
+  const list = win(page, "yuyue-ywy");
+  await expect(list.getByRole("heading", { name: "业务员" })).toBeVisible();
+  await list.getByRole("radio", { name: "选择张师傅" }).check();
+  await list.getByRole("button", { name: "提交" }).tap();
+  await expect(page.getByText("订单提交成功")).toBeVisible();
+
+  // the notice closes every booking screen a second later
+  await expect(list).toHaveCount(0);
+  await expect(form).toHaveCount(0);
+  await page.getByRole("button", { name: "我的回收" }).tap();
+  const order = page.getByRole("listitem").filter({ hasText: "地址：长江花园" }).first();
+  await expect(order).toContainText("未受理");
+  await expect(order).toContainText("张师傅");
+  await expect(order).toContainText("14:00—16:00");
+});
+
+test("the service refuses a booking for another user's address or an unserved community", async ({
+  request,
+}) => {
+  const signIn = async (mobile: string) => {
+    const r = await callApi<{ userId: string }[]>(request, "userLogin", {
+      loginName: mobile,
+      passwd: DEMO.password,
+    });
+    return r.data?.[0]?.userId ?? "";
+  };
+  const demo = await signIn(DEMO.mobile);
+  const other = await signIn("13800000002");
+  const book = await callApi<{ recoveryAddress: Record<string, string>[] }>(
+    request,
+    "userAddr",
+    {},
+    { token: demo },
+  );
+  const [served, closed] = book.data?.recoveryAddress ?? [];
+  const time = firstSlotToday();
+  const order = (token: string, address: Record<string, string> | undefined, salesManId: string) =>
+    callApi(
+      request,
+      "addRecoveryOrder",
+      {
+        userId: token,
+        applyTime: time,
+        salesManId,
+        phone: "13812345678",
+        ...Object.fromEntries(
+          Object.entries(address ?? {}).map(([k, v]) => [`recoveryAddress[${k}]`, String(v)]),
+        ),
+      },
+      { token },
+    );
+  const salesmen = await callApi<{ salesManId: string }[]>(
+    request,
+    "getSalesmanListByLiveId",
+    { LiveId: served?.liveId ?? "", pageSize: "10", pageIndex: "0" },
+    { token: demo },
+  );
+  const salesman = salesmen.data?.[0]?.salesManId ?? "";
+  expect((await order(other, served, salesman)).status).not.toBe("000");
+  expect((await order(demo, closed, salesman)).status).not.toBe("000");
+});
+
+/** Today's first slot as the picker writes it, in the service's zone. */
+function firstSlotToday(): string {
+  const parts = new Intl.DateTimeFormat("en-US", {
+    timeZone: "Asia/Shanghai",
+    month: "numeric",
+    day: "numeric",
+  })
+    .formatToParts(new Date())
+    .reduce<Record<string, string>>((m, p) => ({ ...m, [p.type]: p.value }), {});
+  return `${parts.month}月${parts.day}日10:00—12:00`;
+}
