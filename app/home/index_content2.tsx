@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { Advert, NewsItem, RecoveryOrder, TrashKind } from "../../protocol/home";
-import { type PageContext, useCall, useChannel, usePage, usePull, useStart } from "../platform";
+import { type PageContext, useCall, useChannel, usePage, usePull } from "../platform";
 import { loginGate } from "../shell/session";
 import { EmptyList } from "./components/pictures";
 import { type RecoveryCard, RecoveryOrderCard } from "./components/RecoveryOrderCard";
@@ -182,7 +182,10 @@ export default function index_content2() {
 
   // --- start ----------------------------------------------------------------------------
 
-  useStart((c) => {
+  // right after the first commit rather than after the first paint: the requests are on the
+  // start path of the app, and a slow phone paints late
+  useLayoutEffect(() => {
+    const c = ctx;
     c.service.send("getAdvertList", { pageSize: 3 }, (reply) => setAdverts(listOf<Advert>(reply.data) ?? []));
     c.service.send("getNewsList", { pageSize: 5 }, (reply) => {
       const list = listOf<NewsItem>(reply.data);
@@ -199,7 +202,7 @@ export default function index_content2() {
     }
     pull.disable();
     return startPush(c);
-  });
+  }, []);
 
   // the main window's loading sheet goes once the grid is on screen
   useEffect(() => {

@@ -200,7 +200,7 @@ export const homeSeed: SeedStep = async (trx, ctx) => {
   for (const [i, t] of TRASH.entries()) {
     const key = `sample-trash-${i + 1}.png`;
     const png = await sharp(Buffer.from(trashSvg(t.colour, t.icon)))
-      .png({ compressionLevel: 9 })
+      .png({ compressionLevel: 9, palette: true })
       .toBuffer();
     await storeImage(trx, key, png, "image/png", ctx.now);
     await trx
