@@ -1,8 +1,8 @@
 import { type Kysely, sql, type Transaction } from "kysely";
 import { countUsers } from "../../data/account";
+import { storeImage } from "../../images";
 import { hashPassword } from "../../passwords";
 import type { Settings } from "../../settings";
-import { storeImage } from "../../images";
 import type { Dialect } from "../connection";
 import type { Database } from "../schema";
 import { seedAccount } from "./account";
