@@ -101,6 +101,16 @@ describe("/img", () => {
     expect((await get(`/img/pic.png?${query}`)).statusCode).toBe(400);
   });
 
+  it("refuses an unreadable query and limits the requests of one address", async () => {
+    await t.close();
+    t = await newTestApp({ settings: { API_RATE_LIMIT: 3 } });
+    await storeImage(t.db, "pic.png", await png(40, 20), "image/png");
+    expect((await get("/img/pic.png?imageView2%E0")).statusCode).toBe(400);
+    expect((await get("/img/pic.png?imageView2/2/w/10/h/10")).statusCode).toBe(200);
+    expect((await get("/img/pic.png?imageView2/2/w/11/h/10")).statusCode).toBe(200);
+    expect((await get("/img/pic.png?imageView2/2/w/12/h/10")).statusCode).toBe(429);
+  });
+
   it.each(["nope.png", "..%2Fsecret", ".hidden"])("answers 404 for %s", async (key) => {
     expect((await get(`/img/${key}`)).statusCode).toBe(404);
   });

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import multipart from "@fastify/multipart";
+import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely, Transaction } from "kysely";
 import sharp, { type Metadata, type Sharp } from "sharp";
@@ -21,6 +22,8 @@ const MAX_INPUT_PIXELS = 40_000_000;
 const FOREVER = "public, max-age=31536000, immutable";
 const KEY = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const RESIZE = /^imageView2\/2\/w\/(\d{1,5})\/h\/(\d{1,5})$/;
+/** uploads per minute and client address (each one is decoded and re-encoded) */
+const UPLOADS_PER_MINUTE = 30;
 
 /** Complete address of a stored image; "" for none. */
 export function imageUrl(settings: Pick<Settings, "PUBLIC_URL">, key: string): string {
@@ -86,6 +89,20 @@ export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): P
   const cacheDir = join(settings.DATA_DIR, "image-cache");
   await mkdir(cacheDir, { recursive: true });
 
+  // Every size is a resize on a miss, so the sizes one address may ask for are limited like /api.
+  if (settings.API_RATE_LIMIT > 0) {
+    await app.register(rateLimit, {
+      global: false,
+      timeWindow: 60_000,
+      errorResponseBuilder: (_req, ctx) => ({
+        statusCode: 429,
+        error: `too many requests, retry in ${ctx.after}`,
+      }),
+    });
+  }
+  // (without the plugin the route option is ignored)
+  const limit = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
+
   const fail = (reply: FastifyReply, code: number, error: string) =>
     reply.code(code).header("cache-control", "no-store").send({ error });
 
@@ -101,64 +118,73 @@ export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): P
     return reply.send(img.body);
   };
 
-  app.get<{ Params: { key: string } }>("/img/:key", async (req, reply) => {
-    const { key } = req.params;
-    if (!KEY.test(key)) return fail(reply, 404, "no such image");
-    const raw = req.raw.url ?? "";
-    const query = raw.includes("?") ? decodeURIComponent(raw.slice(raw.indexOf("?") + 1)) : "";
-
-    let size: { w: number; h: number } | undefined;
-    if (query.startsWith("imageView2")) {
-      const m = RESIZE.exec(query);
-      const w = Number(m?.[1]);
-      const h = Number(m?.[2]);
-      if (!m || !(w >= 1 && w <= MAX_SIDE && h >= 1 && h <= MAX_SIDE)) {
-        return fail(reply, 400, `resize needs imageView2/2/w/W/h/H with W and H in 1..${MAX_SIDE}`);
+  app.get<{ Params: { key: string } }>(
+    "/img/:key",
+    { config: limit(settings.API_RATE_LIMIT) },
+    async (req, reply) => {
+      const { key } = req.params;
+      if (!KEY.test(key)) return fail(reply, 404, "no such image");
+      const raw = req.raw.url ?? "";
+      let query = "";
+      try {
+        query = raw.includes("?") ? decodeURIComponent(raw.slice(raw.indexOf("?") + 1)) : "";
+      } catch {
+        return fail(reply, 400, "unreadable query");
       }
-      size = { w, h };
-    }
 
-    if (!size) {
+      let size: { w: number; h: number } | undefined;
+      if (query.startsWith("imageView2")) {
+        const m = RESIZE.exec(query);
+        const w = Number(m?.[1]);
+        const h = Number(m?.[2]);
+        if (!m || !(w >= 1 && w <= MAX_SIDE && h >= 1 && h <= MAX_SIDE)) {
+          return fail(reply, 400, `resize needs imageView2/2/w/W/h/H with W and H in 1..${MAX_SIDE}`);
+        }
+        size = { w, h };
+      }
+
+      if (!size) {
+        const original = await getImage(db, key);
+        return original ? send(reply, original) : fail(reply, 404, "no such image");
+      }
+
+      const name = `${createHash("sha256").update(key).digest("hex")}-${size.w}x${size.h}`;
+      const file = join(cacheDir, name);
+      try {
+        const cached = await readFile(file);
+        const type = await readFile(`${file}.type`, "utf8");
+        return send(reply, { contentType: type, body: cached });
+      } catch {
+        // not cached yet
+      }
       const original = await getImage(db, key);
-      return original ? send(reply, original) : fail(reply, 404, "no such image");
-    }
-
-    const name = `${createHash("sha256").update(key).digest("hex")}-${size.w}x${size.h}`;
-    const file = join(cacheDir, name);
-    try {
-      const cached = await readFile(file);
-      const type = await readFile(`${file}.type`, "utf8");
-      return send(reply, { contentType: type, body: cached });
-    } catch {
-      // not cached yet
-    }
-    const original = await getImage(db, key);
-    if (!original) return fail(reply, 404, "no such image");
-    let copy: StoredImage;
-    try {
-      copy = await scaled(original, size.w, size.h);
-    } catch (err) {
-      req.log.error({ err, key }, "stored image could not be scaled");
-      return fail(reply, 500, "image could not be scaled");
-    }
-    // written under a temporary name first, so a reader never sees half a file
-    const tmp = `${file}.${randomBytes(4).toString("hex")}.tmp`;
-    try {
-      await writeFile(`${file}.type`, copy.contentType);
-      await writeFile(tmp, copy.body);
-      await rename(tmp, file);
-    } catch (err) {
-      req.log.warn({ err }, "scaled image not cached");
-    }
-    return send(reply, copy);
-  });
+      if (!original) return fail(reply, 404, "no such image");
+      let copy: StoredImage;
+      try {
+        copy = await scaled(original, size.w, size.h);
+      } catch (err) {
+        req.log.error({ err, key }, "stored image could not be scaled");
+        return fail(reply, 500, "image could not be scaled");
+      }
+      // written under a temporary name first, so a reader never sees half a file
+      const tmp = `${file}.${randomBytes(4).toString("hex")}.tmp`;
+      try {
+        await writeFile(`${file}.type`, copy.contentType);
+        await writeFile(tmp, copy.body);
+        await rename(tmp, file);
+      } catch (err) {
+        req.log.warn({ err }, "scaled image not cached");
+      }
+      return send(reply, copy);
+    },
+  );
 
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 4, parts: 5 },
     });
 
-    scope.post("/upload", async (req: FastifyRequest, reply) => {
+    scope.post("/upload", { config: limit(UPLOADS_PER_MINUTE) }, async (req: FastifyRequest, reply) => {
       const token = req.headers.token;
       const user = typeof token === "string" && token ? await sessionUser(db, token) : undefined;
       if (!user) return fail(reply, 401, "not signed in");
