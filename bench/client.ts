@@ -3,6 +3,7 @@ import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, chromium } from "@playwright/test";
+import { SKIP_GUIDE_SCRIPT } from "../e2e/support/app";
 import { buildClient } from "../e2e/support/build";
 import { CHROMIUM_ARGS, PHONE, requireChromium } from "../e2e/support/chromium";
 import { ROOT, startService } from "../e2e/support/service";
@@ -36,9 +37,6 @@ const WATCH_READY = `(() => {
   new MutationObserver(mark).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-ready"] });
   mark();
 })();`;
-
-/** A returning resident: the first-run guide is done, so the start goes straight to the main window. */
-const SKIP_GUIDE = `if (localStorage.getItem("rekolo.store.flagstatus1") === null) localStorage.setItem("rekolo.store.flagstatus1", "false");`;
 
 /** The floor: the HTML shell with the same title and a header bar in plain HTML, nothing else. */
 function floorPage(title: string): string {
@@ -81,7 +79,7 @@ async function visit(
 ): Promise<Visit | undefined> {
   const context = await browser.newContext(PHONE);
   try {
-    await context.addInitScript(SKIP_GUIDE);
+    await context.addInitScript(SKIP_GUIDE_SCRIPT);
     await context.addInitScript(WATCH_READY);
     const page = await context.newPage();
     if (options.throttle) {
