@@ -3,7 +3,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { CHROMIUM_INSTALL_HINT, findChromium } from "../e2e/support/chromium";
+import { requireChromium } from "../e2e/support/chromium";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const REPORTS = join(ROOT, "reports");
@@ -170,9 +170,12 @@ async function postgresLayer(): Promise<LayerResult> {
 async function browserLayer(): Promise<LayerResult> {
   const name = "playwright (Chromium)";
   banner("browser tests (Playwright, Chromium)");
-  const chromium = findChromium();
-  if (!chromium) {
-    console.error(CHROMIUM_INSTALL_HINT);
+  let chromium: string;
+  try {
+    chromium = requireChromium();
+  } catch (err) {
+    const note = (err as Error).message;
+    console.error(note);
     return {
       name,
       outcome: "broken",
@@ -180,7 +183,7 @@ async function browserLayer(): Promise<LayerResult> {
       passed: 0,
       failed: 0,
       skipped: 0,
-      note: CHROMIUM_INSTALL_HINT,
+      note,
     };
   }
   console.log(`using ${chromium}`);
@@ -193,8 +196,11 @@ async function browserLayer(): Promise<LayerResult> {
 async function main() {
   rmSync(REPORTS, { recursive: true, force: true });
   mkdirSync(REPORTS, { recursive: true });
-  if (!findChromium())
-    console.error(`${CHROMIUM_INSTALL_HINT}\n(the browser layer will fail; the others run first)`);
+  try {
+    requireChromium();
+  } catch (err) {
+    console.error(`${(err as Error).message}\n(the browser layer will fail; the others run first)`);
+  }
 
   const layers = [await vitestLayer(), await postgresLayer(), await browserLayer()];
 
