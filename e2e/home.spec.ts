@@ -71,11 +71,19 @@ test("a signed-out visitor sees the whole first page: adverts, waste prices, til
   // the loading sheet went once the grid was shown
   await expect(page.locator("[data-overlay='function-shadow-loading']")).toHaveCount(0);
 
-  // a swipe moves the carousel on; it does not move by itself
+  // a dot shows its slide; a swipe past the last slide comes round to the first
   const dots = carousel.getByRole("button", { name: /^第\d张$/ });
   await expect(dots.nth(0)).toHaveAttribute("aria-current", "true");
   await dots.nth(2).tap();
   await expect(dots.nth(2)).toHaveAttribute("aria-current", "true");
+  const box = await carousel.boundingBox();
+  if (!box) throw new Error("carousel not laid out");
+  const y = box.y + box.height / 3;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step++) await page.mouse.move(box.x + box.width * (0.8 - step * 0.08), y);
+  await page.mouse.up();
+  await expect(dots.nth(0)).toHaveAttribute("aria-current", "true");
 
   await page.getByRole("button", { name: "预约回收", exact: true }).tap();
   await expect(page.getByText("请登录..")).toBeVisible();
