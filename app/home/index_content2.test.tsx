@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Reply } from "../../protocol";
 import type { Advert, NewsItem, RecoveryOrder, TrashKind } from "../../protocol/home";
+import type { PushAdapter } from "../platform";
 import { Pane, useCall, useChannel } from "../platform";
 import { createTestApp, flush } from "../test/harness";
 import { homePages } from "./pages";
@@ -625,5 +626,82 @@ describe("cancel and delete", () => {
     await call(app, "CancelRecoveryOrder");
     await call(app, "huishouLoad");
     expect(within(cardOf("c0") as HTMLElement).getByText("未受理")).toBeTruthy();
+  });
+});
+
+describe("push notifications", () => {
+  function fakePush() {
+    const log: string[] = [];
+    let arrival: (() => void) | undefined;
+    let content = "(null)";
+    const push: PushAdapter = {
+      supported: true,
+      queryState: (cb) => queueMicrotask(() => cb("default")),
+      setReceipt: (on) => log.push(`receipt:${on}`),
+      requestToken: (cb) => queueMicrotask(() => cb("tok")),
+      onArrival: (cb) => {
+        arrival = cb;
+        return () => {
+          arrival = undefined;
+        };
+      },
+      fetchContent: (cb) => {
+        const c = content;
+        content = "(null)";
+        queueMicrotask(() => cb(c));
+      },
+      bind: (user, nick) => log.push(`bind:${user}:${nick}`),
+    };
+    return { push, log, arrive: (c: string) => ((content = c), arrival?.()) };
+  }
+
+  async function mountWith(push: PushAdapter, store: Record<string, string> = {}) {
+    const app = start({ store });
+    // the runtime hands its adapter to every page it opens
+    (app.runtime as { push: PushAdapter }).push = push;
+    await app.open("home", "index");
+    await flush();
+    return app;
+  }
+
+  const setVisibility = async (state: "hidden" | "visible") => {
+    Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+    await act(async () => {
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await flush();
+  };
+
+  afterEach(() => {
+    Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+  });
+
+  it("switches receipt on at start and on suspend; on resume binds the cached device, or caches it first", async () => {
+    const fake = fakePush();
+    const app = await mountWith(fake.push);
+    expect(fake.log).toEqual(["receipt:true"]);
+    await setVisibility("hidden");
+    expect(fake.log).toEqual(["receipt:true", "receipt:true"]);
+
+    // nothing cached yet: the device is asked and the binding waits for the next resume
+    await setVisibility("visible");
+    expect(fake.log.filter((l) => l.startsWith("bind"))).toEqual([]);
+    expect([app.store.get("model"), app.store.get("imei")]).toEqual(["TestPhone", "860000000000001"]);
+    await setVisibility("visible");
+    expect(fake.log.filter((l) => l.startsWith("bind"))).toEqual(["bind:860000000000001:TestPhone"]);
+  });
+
+  it("takes pushed content once and then switches receipt off; '(null)' is no content", async () => {
+    const fake = fakePush();
+    await mountWith(fake.push, { model: "M", imei: "I" });
+    await setVisibility("visible");
+    const offs = () => fake.log.filter((l) => l === "receipt:false").length;
+    expect(offs()).toBe(0);
+    act(() => fake.arrive("活动通知"));
+    await flush();
+    expect(offs()).toBe(1);
+    act(() => fake.arrive("(null)"));
+    await flush();
+    expect(offs()).toBe(1);
   });
 });

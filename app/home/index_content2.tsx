@@ -211,7 +211,6 @@ export default function index_content2() {
 
   // --- view -----------------------------------------------------------------------------
 
-  const visibleCards = recCards.filter((c) => c.order);
   return (
     <div class="hm-pane">
       <div class="hm-page" hidden={page !== 1} data-page="1">
@@ -252,11 +251,11 @@ export default function index_content2() {
         <button type="button" class="hm-row" onClick={() => ctx.open("yyhs", "yuyue")}>
           我要预约回收
         </button>
-        {recTotal === 0 || (recTotal !== null && visibleCards.length === 0) ? (
+        {recTotal === 0 || (recTotal !== null && recCards.length === 0) ? (
           <EmptyList />
         ) : (
           <ul class="hm-cards" aria-label="我的回收订单">
-            {visibleCards.map((card) => (
+            {recCards.map((card) => (
               <RecoveryOrderCard
                 key={card.order._id}
                 card={card}
