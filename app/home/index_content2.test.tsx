@@ -652,7 +652,11 @@ describe("push notifications", () => {
       },
       bind: (user, nick) => log.push(`bind:${user}:${nick}`),
     };
-    return { push, log, arrive: (c: string) => ((content = c), arrival?.()) };
+    const arrive = (c: string) => {
+      content = c;
+      arrival?.();
+    };
+    return { push, log, arrive };
   }
 
   async function mountWith(push: PushAdapter, store: Record<string, string> = {}) {
