@@ -1,0 +1,156 @@
+import type { Kysely, Transaction } from "kysely";
+import type { Database, UserRow } from "../db/schema";
+import { credentialHash, newId, newSessionCredential } from "../ids";
+import { changePoints } from "./ledger";
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export interface NewUser {
+  mobile: string;
+  nickname: string;
+  passwordHash: string;
+  icon?: string;
+  disabled?: boolean;
+  /** coins to open the account with, booked in the ledger under openingCause */
+  points?: number;
+  openingCause?: string;
+  at: Date;
+}
+
+/** Creates a user (and its opening balance, through the ledger) in one transaction. */
+export async function createUser(trx: Transaction<Database>, user: NewUser): Promise<string> {
+  const id = newId();
+  await trx
+    .insertInto("users")
+    .values({
+      id,
+      mobile: user.mobile,
+      nickname: user.nickname,
+      password_hash: user.passwordHash,
+      icon: user.icon ?? "",
+      disabled: user.disabled ? 1 : 0,
+      ctime: user.at.toISOString(),
+    })
+    .execute();
+  if (user.points) {
+    const ok = await changePoints(trx, {
+      userId: id,
+      delta: user.points,
+      cause: user.openingCause ?? "开户赠送",
+      at: user.at,
+    });
+    if (ok === false) throw new Error("opening balance refused");
+  }
+  return id;
+}
+
+export function userByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
+  return db.selectFrom("users").selectAll().where("mobile", "=", mobile).executeTakeFirst();
+}
+
+export function userById(db: Db, id: string): Promise<UserRow | undefined> {
+  return db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+export async function countUsers(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom("users")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+// Sessions. The client holds the credential; the database only its hash, so a copy of the
+// database does not let anyone act as a user.
+
+/** Opens a session for the user and returns its credential (shown once, to the client). */
+export async function openSession(db: Db, userId: string, at: Date): Promise<string> {
+  const credential = newSessionCredential();
+  const now = at.toISOString();
+  await db
+    .insertInto("sessions")
+    .values({ hash: credentialHash(credential), user_id: userId, created_at: now, last_seen: now })
+    .execute();
+  return credential;
+}
+
+export interface SessionUser {
+  id: string;
+  lastSeen: string;
+}
+
+/** The enabled user a credential belongs to, if any. */
+export async function sessionUser(db: Db, credential: string): Promise<SessionUser | undefined> {
+  const row = await db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .select(["users.id as id", "sessions.last_seen as lastSeen"])
+    .where("sessions.hash", "=", credentialHash(credential))
+    .where("users.disabled", "=", 0)
+    .executeTakeFirst();
+  return row;
+}
+
+export async function touchSession(db: Db, credential: string, at: Date): Promise<void> {
+  await db
+    .updateTable("sessions")
+    .set({ last_seen: at.toISOString() })
+    .where("hash", "=", credentialHash(credential))
+    .execute();
+}
+
+// Sign-in attempts, kept in the database so that every service instance sees the same counts.
+// An attempt is recorded before the password is checked and removed again when it succeeds,
+// so parallel guesses count against the limit while they are still being checked.
+
+export type AttemptScope = "mobile" | "address";
+
+export interface AttemptKey {
+  scope: AttemptScope;
+  key: string;
+}
+
+/** Records one attempt per key; returns the row ids, to remove them if the attempt succeeds. */
+export async function recordAttempts(db: Db, keys: AttemptKey[], at: Date): Promise<string[]> {
+  if (keys.length === 0) return [];
+  const rows = keys.map((k) => ({ id: newId(), scope: k.scope, key: k.key, at: at.toISOString() }));
+  await db.insertInto("login_attempts").values(rows).execute();
+  return rows.map((r) => r.id);
+}
+
+export async function countAttempts(db: Db, k: AttemptKey, since: Date): Promise<number> {
+  const row = await db
+    .selectFrom("login_attempts")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("scope", "=", k.scope)
+    .where("key", "=", k.key)
+    .where("at", ">=", since.toISOString())
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function forgetAttempts(db: Db, ids: string[]): Promise<void> {
+  if (ids.length === 0) return;
+  await db.deleteFrom("login_attempts").where("id", "in", ids).execute();
+}
+
+/**
+ * After a successful check: forgets this attempt's rows and the failures counted against the
+ * mobile number (failures counted against the client address stay).
+ */
+export async function settleAttempts(db: Db, ids: string[], mobile: AttemptKey): Promise<void> {
+  await db
+    .deleteFrom("login_attempts")
+    .where((eb) =>
+      eb.or([
+        ...(ids.length > 0 ? [eb("id", "in", ids)] : []),
+        eb.and([eb("scope", "=", mobile.scope), eb("key", "=", mobile.key)]),
+      ]),
+    )
+    .execute();
+}
+
+/** Drops attempts older than the window; they no longer count. */
+export async function pruneAttempts(db: Db, before: Date): Promise<void> {
+  await db.deleteFrom("login_attempts").where("at", "<", before.toISOString()).execute();
+}
