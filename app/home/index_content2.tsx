@@ -60,7 +60,7 @@ export default function index_content2() {
         setRecTotal(total);
         if (total === 0) return;
         const records = listOf<RecoveryOrder>(data) ?? [];
-        const fresh = (data?.pageIndex ?? pageIndex) === 0;
+        const fresh = Number(data?.pageIndex ?? pageIndex) === 0;
         setRecCards((cards) => {
           const kept = fresh ? [] : cards;
           // a record already shown keeps its card as the actions left it
