@@ -1,5 +1,5 @@
 import { createContext } from "preact";
-import { useContext, useEffect, useRef } from "preact/hooks";
+import { useContext, useLayoutEffect, useRef } from "preact/hooks";
 import type { ChannelMap, ChannelName, PageContext, PullControl, PullHandlers } from "./types";
 
 export const PageCtx = createContext<PageContext | null>(null);
@@ -25,27 +25,30 @@ export function useChannel<K extends ChannelName>(
 ): void {
   const ctx = usePage();
   const latest = useLatest(handler);
-  useEffect(() => ctx.subscribe(channel, (p) => latest.current(p)), [ctx, channel, latest]);
+  useLayoutEffect(() => ctx.subscribe(channel, (p) => latest.current(p)), [ctx, channel, latest]);
 }
 
 /** Offer an operation to pane calls addressed to this page. */
 export function useCall(op: string, fn: (...args: unknown[]) => void): void {
   const ctx = usePage();
   const latest = useLatest(fn);
-  useEffect(() => ctx.provide(op, (...args) => latest.current(...args)), [ctx, op, latest]);
+  useLayoutEffect(() => ctx.provide(op, (...args) => latest.current(...args)), [ctx, op, latest]);
 }
 
 /** Take the back key for this page's window. */
 export function useBack(fn: () => void): void {
   const ctx = usePage();
   const latest = useLatest(fn);
-  useEffect(() => ctx.onBack(() => latest.current()), [ctx, latest]);
+  useLayoutEffect(() => ctx.onBack(() => latest.current()), [ctx, latest]);
 }
 
-/** Run once when the page mounts (its start), with its context. */
+/**
+ * Run once when the page mounts (its start), with its context. Like the subscriptions above it
+ * runs right after the first render, so a message or call sent at once is not missed.
+ */
 export function useStart(fn: (ctx: PageContext) => undefined | (() => void)): void {
   const ctx = usePage();
-  useEffect(() => fn(ctx), [ctx]);
+  useLayoutEffect(() => fn(ctx), [ctx]);
 }
 
 export interface PullRegistry {

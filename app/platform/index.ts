@@ -6,4 +6,5 @@ export { Pane } from "./pane";
 export { webPush } from "./push";
 export { type PageScope, Runtime, type RuntimeOptions } from "./runtime";
 export type * from "./types";
+export { bundled } from "./types";
 export { BackArrow, type HeaderButton, RuntimeRoot, Screen } from "./view";

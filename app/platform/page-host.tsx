@@ -33,9 +33,10 @@ export function PageHost(props: {
 /** A page by its name, loaded through the runtime's page table. */
 export function NamedPage(props: { page: string }) {
   const rt = useRuntime();
-  const [mod, setMod] = useState<PageModule | null>(null);
+  const [mod, setMod] = useState<PageModule | null>(() => rt.loadedPage(props.page) ?? null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
+    if (mod) return;
     let live = true;
     rt.loadPage(props.page)
       .then((m) => {

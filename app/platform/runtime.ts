@@ -7,6 +7,7 @@ import type {
   PageAddress,
   PageContext,
   PageLoader,
+  PageModule,
   PushAdapter,
   Rect,
   ToastOptions,
@@ -89,6 +90,7 @@ export class Runtime {
   private readonly listeners = new Set<() => void>();
   private readonly backHandlers = new Map<string, Array<() => void>>();
   private readonly moduleCache = new Map<string, Promise<unknown>>();
+  private readonly loaded = new Map<string, PageModule>();
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
   /** the page contexts living in each window, ended as soon as the window starts to close */
   private readonly pagesByWin = new Map<string, Set<() => void>>();
@@ -114,12 +116,20 @@ export class Runtime {
 
   // --- pages ---------------------------------------------------------------------------
 
+  /** the page's module when it is bundled or was loaded before */
+  loadedPage(page: string): PageModule | undefined {
+    return this.options.pages[page]?.module ?? this.loaded.get(page);
+  }
+
   loadPage(page: string): Promise<unknown> {
     let p = this.moduleCache.get(page);
     if (!p) {
       const loader = this.options.pages[page];
       if (!loader) return Promise.reject(new Error(`unknown page ${page}`));
-      p = loader();
+      p = loader().then((m) => {
+        this.loaded.set(page, m);
+        return m;
+      });
       this.moduleCache.set(page, p);
     }
     return p;

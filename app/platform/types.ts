@@ -14,7 +14,17 @@ export type ChannelName = keyof ChannelMap & string;
 
 /** A page module: its default export is the component the platform mounts. */
 export type PageModule = { default: ComponentType };
-export type PageLoader = () => Promise<PageModule>;
+export type PageLoader = (() => Promise<PageModule>) & {
+  /** set on pages bundled with the entry: drawn at once, without waiting for a load */
+  module?: PageModule;
+};
+
+/** A page bundled with the entry. */
+export function bundled(mod: PageModule): PageLoader {
+  const loader: PageLoader = () => Promise.resolve(mod);
+  loader.module = mod;
+  return loader;
+}
 
 /** Where a page runs: a window's own page (pane undefined), one of its panes, or an overlay. */
 export interface PageAddress {
