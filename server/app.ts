@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { join } from "node:path";
 import type { Writable } from "node:stream";
 import compress from "@fastify/compress";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from "fastify";
@@ -52,8 +53,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(envelopePlugin, { registry, db, settings, now });
   // Further endpoints (/img, /upload, /track) register here, each as its own plugin.
-  await app.register(imagesPlugin, { db, settings, now });
+  const distDir = opts.distDir === null ? null : (opts.distDir ?? "dist");
+  await app.register(imagesPlugin, {
+    db,
+    settings,
+    now,
+    bundledDir: distDir ? join(distDir, "img") : undefined,
+  });
 
-  if (opts.distDir !== null) await serveClient(app, { distDir: opts.distDir ?? "dist" });
+  if (distDir) await serveClient(app, { distDir });
   return app;
 }

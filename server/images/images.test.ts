@@ -1,3 +1,6 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { login, newTestApp, newUser, type TestApp } from "../test/fixtures";
@@ -113,6 +116,32 @@ describe("/img", () => {
 
   it.each(["nope.png", "..%2Fsecret", ".hidden"])("answers 404 for %s", async (key) => {
     expect((await get(`/img/${key}`)).statusCode).toBe(404);
+  });
+});
+
+describe("/img with the client's own pictures", () => {
+  it("serves and scales the client's default avatar, which is not a stored image", async () => {
+    const dist = await mkdtemp(join(tmpdir(), "rekolo-dist-"));
+    await mkdir(join(dist, "img"));
+    await writeFile(join(dist, "img", "user-head.png"), await png(120, 120));
+    await writeFile(join(dist, "secret.png"), await png(10, 10));
+    const withClient = await newTestApp({ distDir: dist });
+    try {
+      const plain = await withClient.app.inject({ method: "GET", url: "/img/user-head.png" });
+      expect(plain.statusCode).toBe(200);
+      expect(plain.headers["content-type"]).toBe("image/png");
+      const small = await withClient.app.inject({
+        method: "GET",
+        url: "/img/user-head.png?imageView2/2/w/60/h/60",
+      });
+      expect((await sharp(small.rawPayload).metadata()).width).toBe(60);
+      // only the img folder is reachable, never the files around it
+      const outside = await withClient.app.inject({ method: "GET", url: "/img/..%2Fsecret.png" });
+      expect(outside.statusCode).toBe(404);
+    } finally {
+      await withClient.close();
+      await rm(dist, { recursive: true, force: true });
+    }
   });
 });
 

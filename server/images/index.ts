@@ -81,11 +81,38 @@ export interface ImagesOptions {
   db: Kysely<Database>;
   settings: Settings;
   now: () => Date;
+  /**
+   * The client's own pictures (its built img/ folder). The client names its default avatar
+   * "img/user-head.png" relative to the page, which lands on this route; a name that is not
+   * stored is looked up there.
+   */
+  bundledDir?: string;
+}
+
+const BUNDLED_TYPES: Record<string, string> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  webp: "image/webp",
+  svg: "image/svg+xml",
+};
+
+/** A picture shipped with the client, by its file name; undefined when there is none. */
+async function bundledImage(dir: string | undefined, key: string): Promise<StoredImage | undefined> {
+  const type = BUNDLED_TYPES[key.slice(key.lastIndexOf(".") + 1).toLowerCase()];
+  // KEY admits no path separators, so the name stays inside the folder
+  if (!dir || !type || !KEY.test(key)) return undefined;
+  try {
+    return { contentType: type, body: await readFile(join(dir, key)) };
+  } catch {
+    return undefined;
+  }
 }
 
 /** GET /img/<key>[?imageView2/2/w/W/h/H] and POST /upload. */
 export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): Promise<void> {
   const { db, settings, now } = opts;
+  const original = async (key: string) => (await getImage(db, key)) ?? bundledImage(opts.bundledDir, key);
   const cacheDir = join(settings.DATA_DIR, "image-cache");
   await mkdir(cacheDir, { recursive: true });
 
@@ -144,8 +171,8 @@ export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): P
       }
 
       if (!size) {
-        const original = await getImage(db, key);
-        return original ? send(reply, original) : fail(reply, 404, "no such image");
+        const found = await original(key);
+        return found ? send(reply, found) : fail(reply, 404, "no such image");
       }
 
       const name = `${createHash("sha256").update(key).digest("hex")}-${size.w}x${size.h}`;
@@ -157,11 +184,11 @@ export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): P
       } catch {
         // not cached yet
       }
-      const original = await getImage(db, key);
-      if (!original) return fail(reply, 404, "no such image");
+      const found = await original(key);
+      if (!found) return fail(reply, 404, "no such image");
       let copy: StoredImage;
       try {
-        copy = await scaled(original, size.w, size.h);
+        copy = await scaled(found, size.w, size.h);
       } catch (err) {
         req.log.error({ err, key }, "stored image could not be scaled");
         return fail(reply, 500, "image could not be scaled");

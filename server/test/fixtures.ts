@@ -46,6 +46,8 @@ export interface TestAppOptions {
   registry?: Registry;
   /** receives the service log as JSON lines (sets LOG_LEVEL to info unless given) */
   logStream?: Writable;
+  /** a built client to serve (default: none) */
+  distDir?: string;
 }
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
@@ -119,7 +121,7 @@ export async function newTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     db: database.db,
     now: clock.now,
     registry: opts.registry,
-    distDir: null,
+    distDir: opts.distDir ?? null,
     logStream: opts.logStream,
   });
   await app.ready();
