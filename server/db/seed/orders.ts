@@ -32,7 +32,8 @@ const DEMO_ORDERS: [number, number | null, number][] = [
   [3, 27, 560],
 ];
 
-const SLOTS = ["08:00—10:00", "10:00—12:00", "14:00—16:00", "16:00—18:00"];
+// the slots the booking form offers
+const SLOTS = ["10:00—12:00", "12:00—14:00", "14:00—16:00", "16:00—18:00", "18:00—20:00", "20:00—22:00"];
 
 /** the booked time as the booking form writes it, e.g. "5月3日10:00—12:00" (service time zone) */
 function applyTime(at: Date, slot: number, timeZone: string): string {
