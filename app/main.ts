@@ -20,6 +20,8 @@ const root = document.getElementById("app");
 if (root) render(h(RuntimeRoot, { runtime }), root);
 // the platform opens the start page; it decides between the guide and the drawer menu
 runtime.open("mine", "mine", 0);
+// the main window's pane is fetched while the start chain runs, not when the chain reaches it
+void runtime.loadPage("index_content2").catch(() => {});
 
 if ("serviceWorker" in navigator && import.meta.env.PROD && !navigator.webdriver) {
   addEventListener("load", () => {

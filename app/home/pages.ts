@@ -1,7 +1,9 @@
-import { bundled, type PageLoader } from "../platform";
-import * as index_content2 from "./index_content2";
+import type { PageLoader } from "../platform";
 
-/** The home subsystem's pages. The main window's pane is on the start path, so it is bundled with the entry. */
+/**
+ * The home subsystem's pages. The main window's pane is a chunk of its own, fetched as soon as
+ * the entry runs (main.ts), so the main window does not wait for it.
+ */
 export const homePages: Record<string, PageLoader> = {
-  index_content2: bundled(index_content2),
+  index_content2: () => import("./index_content2"),
 };

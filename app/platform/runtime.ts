@@ -91,6 +91,7 @@ export class Runtime {
   private readonly backHandlers = new Map<string, Array<() => void>>();
   private readonly moduleCache = new Map<string, Promise<unknown>>();
   private readonly loaded = new Map<string, PageModule>();
+  private readonly loading = new Set<Promise<unknown>>();
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
   /** the page contexts living in each window, ended as soon as the window starts to close */
   private readonly pagesByWin = new Map<string, Set<() => void>>();
@@ -121,6 +122,16 @@ export class Runtime {
     return this.options.pages[page]?.module ?? this.loaded.get(page);
   }
 
+  /** true while a page module is still being fetched */
+  get busyLoading(): boolean {
+    return this.loading.size > 0;
+  }
+
+  /** resolves once no page module is being fetched */
+  async loadsSettled(): Promise<void> {
+    while (this.loading.size > 0) await Promise.allSettled([...this.loading]);
+  }
+
   loadPage(page: string): Promise<unknown> {
     let p = this.moduleCache.get(page);
     if (!p) {
@@ -131,6 +142,11 @@ export class Runtime {
         return m;
       });
       this.moduleCache.set(page, p);
+      const settled: Promise<unknown> = p.then(
+        (): void => void this.loading.delete(settled),
+        (): void => void this.loading.delete(settled),
+      );
+      this.loading.add(settled);
     }
     return p;
   }

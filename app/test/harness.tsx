@@ -88,6 +88,11 @@ export function createTestApp(opts: TestAppOptions) {
     sentOf: (op: string) => sent.filter((s) => s.op === op),
     async open(win: string, page: string) {
       act(() => runtime.open(win, page, 0));
+      // a window's panes load after it draws, so wait until no page is loading any more
+      do {
+        await flush();
+        await act(() => runtime.loadsSettled());
+      } while (runtime.busyLoading);
       await flush();
     },
   };
