@@ -64,8 +64,36 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: "sqlite", location: file, close: () => db.destroy() };
+}
+
+/**
+ * Kysely prepares every query afresh; preparing costs as much as running a small query, and
+ * the service sends the same few texts over and over. Statements are kept by their SQL text
+ * (the values are bound, never part of it). Safe to share: Kysely runs one query at a time on
+ * the single connection, and SQLite re-prepares a kept statement after a schema change.
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database, max = 500) {
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string): SqliteDatabase.Statement {
+      let statement = kept.get(text);
+      if (statement) {
+        // most recently used last, so the oldest goes first when the cache is full
+        kept.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (kept.size >= max) {
+          const oldest = kept.keys().next().value;
+          if (oldest !== undefined) kept.delete(oldest);
+        }
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 function quoteIdent(name: string): string {
