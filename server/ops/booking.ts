@@ -1,4 +1,5 @@
 import type { bookingOps, Salesman } from "../../protocol/booking";
+import { PICKUP_DAYS, PICKUP_SLOTS, pickupDayText } from "../../protocol/pickup-time";
 import {
   addExpressAddress,
   addRecoveryAddress,
@@ -18,18 +19,6 @@ import {
 import { imageUrl } from "../images";
 import type { Handlers } from "./types";
 
-/** The pickup slots the date-time picker offers, the same every day. */
-export const TIME_SLOTS = [
-  "10:00—12:00",
-  "12:00—14:00",
-  "14:00—16:00",
-  "16:00—18:00",
-  "18:00—20:00",
-  "20:00—22:00",
-] as const;
-
-/** the picker offers today and the six days after it */
-const DAYS_OFFERED = 7;
 /** a day either way, for devices whose clock or time zone differs from the service's */
 const DAY_SLACK = 1;
 
@@ -48,16 +37,16 @@ function dateIn(at: Date, timeZone: string): { y: number; m: number; d: number }
 export function acceptedDays(now: Date, timeZone: string): string[] {
   const { y, m, d } = dateIn(now, timeZone);
   const days: string[] = [];
-  for (let i = -DAY_SLACK; i < DAYS_OFFERED + DAY_SLACK; i++) {
+  for (let i = -DAY_SLACK; i < PICKUP_DAYS + DAY_SLACK; i++) {
     const day = new Date(Date.UTC(y, m - 1, d + i));
-    days.push(`${day.getUTCMonth() + 1}月${day.getUTCDate()}日`);
+    days.push(pickupDayText(day.getUTCMonth() + 1, day.getUTCDate()));
   }
   return days;
 }
 
 /** Whether an "applyTime" text names an offered day and slot, e.g. "5月3日10:00—12:00". */
 export function isOfferedTime(text: string, now: Date, timeZone: string): boolean {
-  const slot = TIME_SLOTS.find((s) => text.endsWith(s));
+  const slot = PICKUP_SLOTS.find((s) => text.endsWith(s));
   if (!slot) return false;
   return acceptedDays(now, timeZone).includes(text.slice(0, text.length - slot.length));
 }

@@ -1,4 +1,5 @@
 import { useState } from "preact/hooks";
+import { PICKUP_DAYS, PICKUP_SLOTS, pickupDayText } from "../../../protocol/pickup-time";
 import { usePage } from "../../platform";
 import { useDialogName } from "../components/dialog-name";
 import "./dialogs.css";
@@ -13,23 +14,16 @@ export interface PickupDay {
 /** Today and the six calendar days after it. */
 export function pickupDays(today: Date): PickupDay[] {
   const days: PickupDay[] = [];
-  for (let i = 0; i < 7; i++) {
+  for (let i = 0; i < PICKUP_DAYS; i++) {
     const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + i);
-    const value = `${d.getMonth() + 1}月${d.getDate()}日`;
+    const value = pickupDayText(d.getMonth() + 1, d.getDate());
     days.push({ value, label: i === 0 ? "今天" : value });
   }
   return days;
 }
 
 /** The same slots every day; passed ones are offered too. */
-export const SLOTS = [
-  "10:00—12:00",
-  "12:00—14:00",
-  "14:00—16:00",
-  "16:00—18:00",
-  "18:00—20:00",
-  "20:00—22:00",
-] as const;
+export const SLOTS = PICKUP_SLOTS;
 
 /** Picks the pickup day and time slot and publishes them as "sendTime". */
 export default function function_shadow_dateTime() {

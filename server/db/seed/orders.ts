@@ -1,5 +1,6 @@
 import type { Transaction } from "kysely";
 import type { RecoveryAddress } from "../../../protocol/booking";
+import { PICKUP_SLOTS, pickupDayText } from "../../../protocol/pickup-time";
 import { createUser } from "../../data/account";
 import { newId } from "../../ids";
 import type { Database, RecoveryAddressesTable } from "../schema";
@@ -32,9 +33,6 @@ const DEMO_ORDERS: [number, number | null, number][] = [
   [3, 27, 560],
 ];
 
-// the slots the booking form offers
-const SLOTS = ["10:00—12:00", "12:00—14:00", "14:00—16:00", "16:00—18:00", "18:00—20:00", "20:00—22:00"];
-
 /** the booked time as the booking form writes it, e.g. "5月3日10:00—12:00" (service time zone) */
 function applyTime(at: Date, slot: number, timeZone: string): string {
   const parts = new Intl.DateTimeFormat("en-US", {
@@ -44,7 +42,7 @@ function applyTime(at: Date, slot: number, timeZone: string): string {
   }).formatToParts(at);
   const month = parts.find((p) => p.type === "month")?.value;
   const dayOfMonth = parts.find((p) => p.type === "day")?.value;
-  return `${month}月${dayOfMonth}日${SLOTS[slot % SLOTS.length]}`;
+  return `${pickupDayText(Number(month), Number(dayOfMonth))}${PICKUP_SLOTS[slot % PICKUP_SLOTS.length]}`;
 }
 
 function asBooked(row: RecoveryAddressesTable): RecoveryAddress {
