@@ -1,8 +1,8 @@
 import { useRef, useState } from "preact/hooks";
 import type { Salesman } from "../../protocol/booking";
 import { Screen, useCall, useChannel, usePage, usePull, useStart } from "../platform";
+import { NO_MORE, nextPage, PAGE_SIZE } from "../shell/paging";
 import { rememberedAddress } from "./components/addresses";
-import { nextPage, PAGE_SIZE } from "./components/paging";
 import { useSubmitBooking } from "./components/submit";
 import { TagRows } from "./components/ui";
 
@@ -46,7 +46,7 @@ function yuyue_ywy_content() {
       const n = nextPage(page.current, total.current);
       page.current = n.page;
       if (n.fetch) load(n.page, false);
-      else ctx.toast("没有更多内容！", { ms: 1000 });
+      else ctx.toast(NO_MORE, { ms: 1000 });
       pull.reset();
     },
     onDown: () => {

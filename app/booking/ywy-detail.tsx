@@ -2,7 +2,7 @@ import { useRef, useState } from "preact/hooks";
 import type { GradeCount, SalesmanComment, SalesmanDetail } from "../../protocol/booking";
 import fallbackHead from "../assets/user-head.svg";
 import { Screen, useBack, useCall, usePage, usePull, useStart } from "../platform";
-import { nextPage, PAGE_SIZE } from "./components/paging";
+import { NO_MORE, nextPage, PAGE_SIZE } from "../shell/paging";
 import { useSubmitBooking } from "./components/submit";
 import { EmptyState, TagRows } from "./components/ui";
 
@@ -62,7 +62,7 @@ function ywy_detail_content() {
       const n = nextPage(page.current, total.current);
       page.current = n.page;
       if (n.fetch) load(n.page, false);
-      else ctx.toast("没有更多内容！", { ms: 1000 });
+      else ctx.toast(NO_MORE, { ms: 1000 });
       pull.reset();
     },
     onDown: () => {

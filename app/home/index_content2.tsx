@@ -1,10 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { Advert, NewsItem, RecoveryOrder, TrashKind } from "../../protocol/home";
 import { type PageContext, useCall, useChannel, usePage, usePull } from "../platform";
+import { NO_MORE, nextPage, PAGE_SIZE } from "../shell/paging";
 import { loginGate } from "../shell/session";
 import { EmptyList } from "./components/pictures";
 import { type RecoveryCard, RecoveryOrderCard } from "./components/RecoveryOrderCard";
-import { gridCells, newestFirst, PAGE_SIZE, pullUp } from "./components/rules";
+import { gridCells, newestFirst } from "./components/rules";
 import { Carousel } from "./index_content2/Carousel";
 import { EntryTiles } from "./index_content2/EntryTiles";
 import { NewsTeaser } from "./index_content2/NewsTeaser";
@@ -145,10 +146,10 @@ export default function index_content2() {
       pull.reset();
       const list = current.current === 2 ? rec.current : current.current === 3 ? exch.current : null;
       if (!list) return;
-      const step = pullUp(list.counter, list.total);
-      list.counter = step.counter;
-      if (step.pageIndex === null) ctx.toast("没有更多内容！", { ms: 1000 });
-      else if (current.current === 2) loadRecycling(step.pageIndex);
+      const step = nextPage(list.counter, list.total);
+      list.counter = step.page;
+      if (!step.fetch) ctx.toast(NO_MORE, { ms: 1000 });
+      else if (current.current === 2) loadRecycling(step.page - 1);
     },
   });
 

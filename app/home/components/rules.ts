@@ -1,8 +1,5 @@
 import type { RecoveryState } from "../../../protocol/home";
 
-/** Both order lists page by 10 records. */
-export const PAGE_SIZE = 10;
-
 /**
  * Newest first: a stable ascending sort on the text of "pubTime", then reversed, so records with
  * equal times come in the reverse of the reply order. Plain code-unit comparison of the texts.
@@ -21,15 +18,6 @@ export function gridCells<T>(records: readonly T[]): GridCell<T>[] {
     ...records.slice(0, 7).map((record): GridCell<T> => ({ kind: "record", record })),
     { kind: "more" },
   ];
-}
-
-/**
- * Pull-up: the counter moves on in any case; a page is loaded only while it can still hold
- * records, else the answer is "no more" (and the counter keeps its new value).
- */
-export function pullUp(counter: number, total: number): { counter: number; pageIndex: number | null } {
-  const next = counter + 1;
-  return { counter: next, pageIndex: (next - 1) * PAGE_SIZE >= total ? null : next - 1 };
 }
 
 /** "+" and the award once one was given (0 included); nothing before. */
