@@ -1,4 +1,42 @@
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+/**
+ * Writes .br and .gz beside every text file of the build, so the service sends them as they
+ * are instead of compressing each response again.
+ */
+function precompress(outDir: string): Plugin {
+  const TEXT = /\.(js|css|html|svg|json|webmanifest)$/;
+  const walk = async (dir: string): Promise<string[]> => {
+    const entries = await readdir(dir, { withFileTypes: true });
+    const nested = await Promise.all(
+      entries.map((e) => (e.isDirectory() ? walk(join(dir, e.name)) : Promise.resolve([join(dir, e.name)]))),
+    );
+    return nested.flat();
+  };
+  return {
+    name: "rekolo-precompress",
+    apply: "build",
+    async closeBundle() {
+      for (const file of await walk(outDir)) {
+        if (!TEXT.test(file) || (await stat(file)).size < 1024) continue;
+        const body = await readFile(file);
+        await writeFile(
+          `${file}.br`,
+          await brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+        await writeFile(`${file}.gz`, await gz(body, { level: 9 }));
+      }
+    },
+  };
+}
 
 // One config for the client build and for every test layer; the service tests run in node,
 // the client tests in happy-dom (jsdom where DOMPurify is exercised, set per file).
@@ -7,6 +45,7 @@ export default defineConfig({
   publicDir: "public",
   envDir: "..",
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+  plugins: [precompress(join(import.meta.dirname, "dist"))],
   build: {
     outDir: "../dist",
     emptyOutDir: true,

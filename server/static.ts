@@ -24,6 +24,8 @@ export async function serveClient(app: FastifyInstance, opts: { distDir: string 
     await app.register(fastifyStatic, {
       root,
       prefix: "/",
+      // the build writes .br and .gz beside each text file
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, filePath) {
         const rel = relative(root, filePath).split(sep).join("/");
