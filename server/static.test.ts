@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountOps } from "../protocol/account";
@@ -21,6 +21,9 @@ beforeAll(async () => {
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>Rekolo</title><div id=app></div>");
   writeFileSync(join(dist, "assets", "index-3f9a1c.js"), script);
   writeFileSync(join(dist, "manifest.webmanifest"), "{}");
+  // as the build leaves it: a compressed copy beside the file
+  writeFileSync(join(dist, "assets", "pre-1a2b3c.js"), script);
+  writeFileSync(join(dist, "assets", "pre-1a2b3c.js.br"), brotliCompressSync(script));
   database = await newTestDatabase();
   const registry = buildRegistry(accountOps, accountHandlers);
   app = await buildApp({ settings: testSettings(), db: database.db, distDir: dist, registry });
@@ -33,6 +36,17 @@ afterAll(async () => {
 });
 
 describe("serving the built client", () => {
+  it("sends the build's own compressed copy where there is one", async () => {
+    const res = await app.inject({
+      method: "GET",
+      url: "/assets/pre-1a2b3c.js",
+      headers: { "accept-encoding": "br, gzip" },
+    });
+    expect(res.headers["content-encoding"]).toBe("br");
+    expect(res.rawPayload.equals(brotliCompressSync(script))).toBe(true);
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+  });
+
   it.each([
     ["/", "no-cache", "text/html"],
     ["/manifest.webmanifest", "no-cache", ""],
