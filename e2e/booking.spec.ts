@@ -137,8 +137,7 @@ function firstSlotToday(): string {
     timeZone: "Asia/Shanghai",
     month: "numeric",
     day: "numeric",
-  })
-    .formatToParts(new Date())
-    .reduce<Record<string, string>>((m, p) => ({ ...m, [p.type]: p.value }), {});
-  return `${parts.month}月${parts.day}日10:00—12:00`;
+  }).formatToParts(new Date());
+  const part = (type: string) => parts.find((p) => p.type === type)?.value;
+  return `${part("month")}月${part("day")}日10:00—12:00`;
 }
