@@ -1,7 +1,7 @@
-import { useRef, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import type { Salesman } from "../../protocol/booking";
-import { Screen, useCall, useChannel, usePage, usePull, useStart } from "../platform";
-import { NO_MORE, nextPage, PAGE_SIZE } from "../shell/paging";
+import { Screen, useCall, useChannel, usePage, useStart } from "../platform";
+import { PAGE_SIZE, usePagedPull } from "../shell/paging";
 import { rememberedAddress } from "./components/addresses";
 import { useSubmitBooking } from "./components/submit";
 import { TagRows } from "./components/ui";
@@ -18,8 +18,6 @@ function yuyue_ywy_content() {
   const ctx = usePage();
   const [salesmen, setSalesmen] = useState<Salesman[]>([]);
   const [marked, setMarked] = useState("");
-  const page = useRef(1);
-  const total = useRef<number | undefined>(undefined);
   const submit = useSubmitBooking(ctx);
 
   const load = (pageNo: number, replace: boolean) => {
@@ -35,26 +33,12 @@ function yuyue_ywy_content() {
     );
   };
 
+  const { total } = usePagedPull(load);
+
   useStart((c) => {
     c.store.set("salesManId", "");
     load(1, true);
     return undefined;
-  });
-
-  const pull = usePull({
-    onUp: () => {
-      const n = nextPage(page.current, total.current);
-      page.current = n.page;
-      if (n.fetch) load(n.page, false);
-      else ctx.toast(NO_MORE, { ms: 1000 });
-      pull.reset();
-    },
-    onDown: () => {
-      page.current = 1;
-      total.current = undefined;
-      load(1, true);
-      pull.reset();
-    },
   });
 
   const mark = (s: Salesman) => {

@@ -1,8 +1,8 @@
-import { useRef, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import type { GradeCount, SalesmanComment, SalesmanDetail } from "../../protocol/booking";
 import fallbackHead from "../assets/user-head.svg";
-import { Screen, useBack, useCall, usePage, usePull, useStart } from "../platform";
-import { NO_MORE, nextPage, PAGE_SIZE } from "../shell/paging";
+import { Screen, useBack, useCall, usePage, useStart } from "../platform";
+import { PAGE_SIZE, usePagedPull } from "../shell/paging";
 import { useSubmitBooking } from "./components/submit";
 import { EmptyState, TagRows } from "./components/ui";
 
@@ -34,8 +34,6 @@ function ywy_detail_content() {
   const ctx = usePage();
   const [tags, setTags] = useState<GradeCount[]>([]);
   const [comments, setComments] = useState<SalesmanComment[]>([]);
-  const page = useRef(1);
-  const total = useRef<number | undefined>(undefined);
 
   const load = (pageNo: number, replace: boolean) => {
     ctx.service.send(
@@ -52,25 +50,11 @@ function ywy_detail_content() {
     );
   };
 
+  const { total } = usePagedPull(load);
+
   useStart(() => {
     load(1, true);
     return undefined;
-  });
-
-  const pull = usePull({
-    onUp: () => {
-      const n = nextPage(page.current, total.current);
-      page.current = n.page;
-      if (n.fetch) load(n.page, false);
-      else ctx.toast(NO_MORE, { ms: 1000 });
-      pull.reset();
-    },
-    onDown: () => {
-      page.current = 1;
-      total.current = undefined;
-      load(1, true);
-      pull.reset();
-    },
   });
 
   const base = ctx.settings.imageBaseUrl;
