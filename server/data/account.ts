@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from "kysely";
+import { type Kysely, sql, type Transaction } from "kysely";
 import type { Database, UserRow } from "../db/schema";
 import { credentialHash, newId, newSessionCredential } from "../ids";
 import { changePoints } from "./ledger";
@@ -81,14 +81,13 @@ export interface SessionUser {
 
 /** The enabled user a credential belongs to, if any. */
 export async function sessionUser(db: Db, credential: string): Promise<SessionUser | undefined> {
-  const row = await db
-    .selectFrom("sessions")
-    .innerJoin("users", "users.id", "sessions.user_id")
-    .select(["users.id as id", "sessions.last_seen as lastSeen"])
-    .where("sessions.hash", "=", credentialHash(credential))
-    .where("users.disabled", "=", 0)
-    .executeTakeFirst();
-  return row;
+  // Every signed-in request runs this; written as plain SQL (values still bound), since building
+  // it with the query builder costs several times what the database needs to answer it.
+  const { rows } = await sql<SessionUser>`
+    select users.id as id, sessions.last_seen as "lastSeen"
+    from sessions inner join users on users.id = sessions.user_id
+    where sessions.hash = ${credentialHash(credential)} and users.disabled = 0`.execute(db);
+  return rows[0];
 }
 
 export async function touchSession(db: Db, credential: string, at: Date): Promise<void> {

@@ -55,8 +55,9 @@ export async function changePoints(
 }
 
 export async function balanceOf(db: Kysely<Database>, userId: string): Promise<number | undefined> {
-  const row = await db.selectFrom("users").select("points").where("id", "=", userId).executeTakeFirst();
-  return row?.points;
+  // plain SQL: the balance is asked for on every home pane load (see sessionUser)
+  const { rows } = await sql<{ points: number }>`select points from users where id = ${userId}`.execute(db);
+  return rows[0]?.points;
 }
 
 /** Sum of a user's ledger records; equals the balance unless something bypassed changePoints. */
