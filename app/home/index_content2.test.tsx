@@ -373,6 +373,24 @@ describe("pages", () => {
     expect(mainCalls).toContain("change:0");
     expect(cardLabels()).toHaveLength(0);
   });
+
+  it("a coin balance that arrives after the logout is not stored or announced", async () => {
+    let answer: (r: Reply) => void = () => {};
+    const app = await mount({
+      signedIn: true,
+      replies: {
+        recoveryOrderList: () => listPage(orders(0, 2), 2),
+        getUserPoints: () => new Promise<Reply>((r) => (answer = r)),
+      },
+    });
+    expect(app.sentOf("getUserPoints")).toHaveLength(1);
+    act(() => app.runtime.bus.publish("channel", "quit"));
+    await flush();
+    answer(ok(88));
+    await flush();
+    expect(app.store.get("points")).toBeNull();
+    expect(refreshes).toBe(0);
+  });
 });
 
 describe("paging and pull gestures", () => {

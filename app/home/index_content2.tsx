@@ -71,7 +71,7 @@ export default function index_content2() {
             .map((order) => ({ order, state: order.state, leaving: false }));
           return [...kept, ...added];
         });
-        refreshCoins(ctx);
+        refreshCoins(ctx, () => gen === generation.current);
       },
     );
   }
@@ -289,10 +289,13 @@ function openAdvert(ctx: PageContext, advert: Advert) {
   }
 }
 
-/** After each recycling list with records: fetch the balance, store it, tell the drawer. */
-function refreshCoins(ctx: PageContext) {
+/**
+ * After each recycling list with records: fetch the balance, store it, tell the drawer. A balance
+ * that comes back after a logout belongs to the user who left, so it is dropped.
+ */
+function refreshCoins(ctx: PageContext, stillSignedIn: () => boolean) {
   ctx.service.send("getUserPoints", {}, (reply) => {
-    if (reply.status !== "000") return;
+    if (reply.status !== "000" || !stillSignedIn()) return;
     ctx.store.set("points", reply.data);
     ctx.publish("refreshuser", "");
   });
