@@ -73,7 +73,9 @@ const trash = (n: number): TrashKind[] =>
     pubTime: `2026-01-${String(10 + i)} 08:00:00`,
   }));
 
-type Replies = Partial<Record<string, (fields: Record<string, unknown>) => Reply | undefined>>;
+type Replies = Partial<
+  Record<string, (fields: Record<string, unknown>) => Reply | undefined | Promise<Reply | undefined>>
+>;
 
 function start(opts: { replies?: Replies; store?: Record<string, string>; signedIn?: boolean } = {}) {
   const replies: Replies = {
