@@ -466,6 +466,8 @@ describe("paging and pull gestures", () => {
     hold = true;
     await wheel("down");
     expect(cardLabels()).toHaveLength(0);
+    // the orders are still there on the service: no "no orders" picture while waiting
+    expect(document.querySelector("[data-page='2'] [aria-label='暂无订单']")).toBeNull();
   });
 });
 

@@ -137,6 +137,8 @@ export default function index_content2() {
       if (current.current === 2) {
         rec.current.counter = 1;
         setRecCards([]);
+        // until the first page is back, the list is blank, not "no orders"
+        setRecTotal(null);
         loadRecycling(0);
       } else if (current.current === 3) {
         exch.current.counter = 1;
