@@ -53,21 +53,32 @@ export function createServiceClient(opts: ServiceClientOptions): ServiceClient {
       const url = isGet ? `${opts.endpoint}?${params}` : opts.endpoint;
       const headers: Record<string, string> = { token, deviceId, Accept: "application/json" };
       if (!isGet) headers["Content-Type"] = "application/x-www-form-urlencoded";
+      // a timer of our own rather than AbortSignal.timeout, so it is cleared once the reply is in
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
       doFetch(url, {
         method: isGet ? "GET" : "POST",
         headers,
         body: isGet ? undefined : params.toString(),
-        signal: AbortSignal.timeout(TIMEOUT_MS),
+        signal: abort.signal,
       })
         .then((res) => res.json() as Promise<Reply<OpData<typeof op>>>)
-        .then((reply) => {
-          if (reply === null || typeof reply !== "object") return;
-          if (opts.alive && !opts.alive()) return;
-          onReply?.(reply);
-        })
-        .catch(() => {
-          // a failed, timed-out or unparsable request shows nothing by design
-        });
+        .finally(() => clearTimeout(timer))
+        .then(
+          (reply) => {
+            if (reply === null || typeof reply !== "object") return;
+            if (opts.alive && !opts.alive()) return;
+            try {
+              onReply?.(reply);
+            } catch (err) {
+              // a fault in a screen's handler is a bug, not a failed request: keep it visible
+              console.error(`reply handler of ${op} failed`, err);
+            }
+          },
+          () => {
+            // a failed, timed-out or unparsable request shows nothing by design
+          },
+        );
     },
   };
 }

@@ -1,0 +1,182 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { memoryStorage } from "../test/harness";
+import { createServiceClient, TIMEOUT_MS } from "./service";
+import { LocalStore } from "./store";
+
+interface Sent {
+  url: string;
+  init: RequestInit;
+  /** answer with a body: a value is the parsed JSON, a text is parsed on reading */
+  answer(body: unknown): void;
+  fail(err: unknown): void;
+}
+
+/** A fetch that records each request and is answered by the test; it honours the abort signal. */
+function fakeFetch() {
+  const sent: Sent[] = [];
+  const impl = (input: RequestInfo | URL, init: RequestInit = {}) =>
+    new Promise<Response>((resolve, reject) => {
+      init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+      sent.push({
+        url: String(input),
+        init,
+        answer: (body) =>
+          resolve({
+            json: () => (typeof body === "string" ? Promise.resolve().then(() => JSON.parse(body)) : body),
+          } as unknown as Response),
+        fail: reject,
+      });
+    });
+  return { sent, impl: impl as typeof fetch };
+}
+
+function client(store: Record<string, string> = {}, alive = () => true) {
+  const f = fakeFetch();
+  const local = new LocalStore(memoryStorage());
+  for (const [k, v] of Object.entries(store)) local.set(k as never, v);
+  const service = createServiceClient({ endpoint: "/api", store: local, alive, fetch: f.impl });
+  return { service, sent: f.sent, store: local };
+}
+
+const headersOf = (s: Sent | undefined) => s?.init.headers as Record<string, string>;
+/** let the fake reply's promise chain run */
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("ServiceClient request", () => {
+  it("posts the operation and its fields URL-encoded to the one endpoint", () => {
+    const { service, sent } = client({ token: "s3ss10n", deviceId: "860000000000001" });
+    service.send("userLogin", { loginName: " 138 ", passwd: "p&w=1" });
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.url).toBe("/api");
+    expect(sent[0]?.init.method).toBe("POST");
+    expect(String(sent[0]?.init.body)).toBe("info=userLogin&loginName=+138+&passwd=p%26w%3D1");
+    expect(headersOf(sent[0])).toMatchObject({
+      token: "s3ss10n",
+      deviceId: "860000000000001",
+      Accept: "application/json",
+    });
+  });
+
+  it.each(["getAdvertList", "getGoodsList"] as const)(
+    "sends %s as GET with the fields in the query",
+    (op) => {
+      const { service, sent } = client();
+      service.send(op as "getAdvertList", { pageSize: 5, pageIndex: 1 });
+      expect(sent[0]?.init.method).toBe("GET");
+      expect(sent[0]?.url).toBe(`/api?info=${op}&pageSize=5&pageIndex=1`);
+      expect(sent[0]?.init.body).toBeUndefined();
+    },
+  );
+
+  it.each([
+    ["absent", {}, "", "123456"],
+    ["empty", { token: "", deviceId: "" }, "", "123456"],
+    ["stored", { token: "abc", deviceId: "86001" }, "abc", "86001"],
+  ])(
+    "with token and device id %s, the headers take them or their fallbacks",
+    (_n, store, token, deviceId) => {
+      const { service, sent } = client(store);
+      service.send("getUserPoints", {});
+      expect(headersOf(sent[0])).toMatchObject({ token, deviceId });
+    },
+  );
+
+  it("reads the store at each send, so a sign-in or logout in between is seen", () => {
+    const { service, sent, store } = client({ token: "old", deviceId: "86001" });
+    service.send("getUserPoints", {});
+    store.clearLocVal();
+    service.send("getUserPoints", {});
+    expect(sent.map((s) => [headersOf(s).token, headersOf(s).deviceId])).toEqual([
+      ["old", "86001"],
+      ["", "123456"],
+    ]);
+  });
+
+  it("signed out, a userId field travels without a value", () => {
+    const { service, sent, store } = client();
+    service.send("recoveryOrderList", { userId: store.get("token") as string, pageIndex: 1 });
+    expect(String(sent[0]?.init.body)).toBe("info=recoveryOrderList&userId=&pageIndex=1");
+  });
+
+  it("every send sends once more, without de-duplication", () => {
+    const { service, sent } = client();
+    service.send("getUserPoints", {});
+    service.send("getUserPoints", {});
+    expect(sent).toHaveLength(2);
+  });
+});
+
+describe("ServiceClient reply", () => {
+  it("hands the reply object on unchanged, members missing or not", async () => {
+    const { service, sent } = client();
+    const got: unknown[] = [];
+    service.send("userLogin", { loginName: "1", passwd: "2" }, (r) => got.push(r));
+    sent[0]?.answer('{"status":"000","msg":"ok"}');
+    await settle();
+    expect(got).toEqual([{ status: "000", msg: "ok" }]);
+  });
+
+  it.each([
+    ["a failed request", (s: Sent) => s.fail(new TypeError("Failed to fetch"))],
+    ["a reply that is not JSON", (s: Sent) => s.answer("<html>502</html>")],
+    ["a JSON reply that is no object", (s: Sent) => s.answer("null")],
+  ])("%s calls no handler and is not retried", async (_n, end) => {
+    const { service, sent } = client();
+    const handler = vi.fn();
+    service.send("getUserPoints", {}, handler);
+    end(sent[0] as Sent);
+    await settle();
+    expect(handler).not.toHaveBeenCalled();
+    expect(sent).toHaveLength(1);
+  });
+
+  it("gives up after 30000 ms; a reply just in time is handled", async () => {
+    vi.useFakeTimers();
+    const { service, sent } = client();
+    const late = vi.fn();
+    const onTime = vi.fn();
+    service.send("getUserPoints", {}, late);
+    service.send("getUserPoints", {}, onTime);
+    vi.advanceTimersByTime(TIMEOUT_MS - 1);
+    sent[1]?.answer({ status: "000", data: 5 });
+    await settle();
+    expect(onTime).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(sent[0]?.init.signal?.aborted).toBe(true);
+    expect(sent[1]?.init.signal?.aborted).toBe(false);
+    sent[0]?.answer({ status: "000", data: 5 });
+    await settle();
+    expect(late).not.toHaveBeenCalled();
+    expect(sent).toHaveLength(2);
+  });
+
+  it("drops a reply for a page that has closed", async () => {
+    let open = true;
+    const { service, sent } = client({}, () => open);
+    const handler = vi.fn();
+    service.send("getUserPoints", {}, handler);
+    open = false;
+    sent[0]?.answer({ status: "000", data: 1 });
+    await settle();
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it("a fault in the reply handler is logged, not taken for a failed request", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { service, sent } = client();
+    service.send("getUserPoints", {}, () => {
+      throw new Error("boom");
+    });
+    sent[0]?.answer({ status: "000", data: 1 });
+    await settle();
+    expect(logged).toHaveBeenCalledWith("reply handler of getUserPoints failed", expect.any(Error));
+  });
+});
