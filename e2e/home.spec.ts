@@ -145,3 +145,41 @@ test("the demo user pages through 14 orders, cancels one and deletes one, and bo
   await expect(cancelled.getByText("已取消")).toBeVisible();
   await expect(deleted).toHaveCount(0);
 });
+
+test("a resident cannot cancel or delete another resident's orders", async ({ request }) => {
+  const signIn = async (mobile: string) => {
+    const r = await callApi<{ userId: string }[]>(request, "userLogin", {
+      loginName: mobile,
+      passwd: DEMO.password,
+    });
+    return r.data?.[0]?.userId ?? "";
+  };
+  const demo = await signIn(DEMO.mobile);
+  const other = await signIn("13800000002");
+  const listOf = async (token: string) =>
+    (
+      await callApi<{ total: number; list: { _id: string; state: number }[] }>(
+        request,
+        "recoveryOrderList",
+        { userId: token, pageSize: "10", pageIndex: "0" },
+        { token },
+      )
+    ).data;
+  const before = await listOf(other);
+  const open = before?.list.find((o) => o.state === 0)?._id ?? "";
+  const done = before?.list.find((o) => o.state === 3)?._id ?? "";
+  expect(open && done).toBeTruthy();
+
+  for (const [op, id] of [
+    ["cancelRecoveryOrder", open],
+    ["delRecoveryOrder", done],
+  ] as const) {
+    // as the demo user, and as the demo user naming her in "userId"
+    for (const userId of [demo, other]) {
+      const reply = await callApi(request, op, { userId, recoveryOrderId: id }, { token: demo });
+      expect(reply.status).not.toBe("000");
+    }
+  }
+  expect(await listOf(other)).toEqual(before);
+  expect((await listOf(demo))?.list.some((o) => o._id === open || o._id === done)).toBe(false);
+});
