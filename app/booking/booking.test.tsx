@@ -325,6 +325,50 @@ describe("choosing a salesman and submitting", () => {
     expect(app.sentOf("addRecoveryOrder")).toHaveLength(1);
   });
 
+  it("a booking on its way from the list keeps the profile's 选择TA from booking again", async () => {
+    const app = await list(service((op) => (op === "addRecoveryOrder" ? new Promise(() => {}) : undefined)));
+    fireEvent.click(screen.getByRole("radio", { name: "选择张师傅" }));
+    fireEvent.click(screen.getByRole("button", { name: "提交" }));
+    await flush();
+    fireEvent.click(within(win("yuyue-ywy")).getByRole("button", { name: /^李师傅/ }));
+    await flush();
+    expect(app.runtime.findWindow("ywy-detail")).toBeUndefined();
+    expect(app.sentOf("addRecoveryOrder")).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "the back button",
+      () => fireEvent.click(within(win("ywy-detail")).getByRole("button", { name: "返回" })),
+    ],
+    ["the back key", (rt: { back(): void }) => act(() => rt.back())],
+  ])(
+    "a profile left by %s while its booking is on its way: the list books nothing until that one has timed out",
+    async (_how, leave) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      const app = await list(
+        service((op) => (op === "addRecoveryOrder" ? new Promise(() => {}) : undefined)),
+      );
+      await openProfile("李师傅");
+      fireEvent.click(within(win("ywy-detail")).getByRole("button", { name: "选择TA" }));
+      await flush();
+      await leave(app.runtime);
+      await flush();
+      expect(app.runtime.findWindow("ywy-detail")).toBeUndefined();
+      fireEvent.click(screen.getByRole("radio", { name: "选择张师傅" }));
+      fireEvent.click(screen.getByRole("button", { name: "提交" }));
+      await flush();
+      expect(app.sentOf("addRecoveryOrder")).toHaveLength(1);
+      await act(async () => {
+        vi.advanceTimersByTime(31_000);
+      });
+      fireEvent.click(screen.getByRole("button", { name: "提交" }));
+      await flush();
+      expect(app.sentOf("addRecoveryOrder")).toHaveLength(2);
+      expect(app.sentOf("addRecoveryOrder")[1]?.fields.salesManId).toBe("s1");
+    },
+  );
+
   it("a profile shows its tags and the comments that carry a time", async () => {
     await list(service());
     await openProfile("李师傅");

@@ -18,7 +18,9 @@ function yuyue_ywy_content() {
   const ctx = usePage();
   const [salesmen, setSalesmen] = useState<Salesman[]>([]);
   const [marked, setMarked] = useState("");
-  const submit = useSubmitBooking(ctx);
+  const { submit, outstanding } = useSubmitBooking(ctx);
+  // a booking sent from a profile that was left before its reply: no second one meanwhile
+  useCall("bookingPending", () => outstanding.hold());
 
   const load = (pageNo: number, replace: boolean) => {
     const liveId = rememberedAddress(ctx.store)?.liveId ?? "";
@@ -46,6 +48,8 @@ function yuyue_ywy_content() {
     ctx.store.set("salesManId", s.salesManId);
   };
   const profile = (s: Salesman) => {
+    // the profile's 选择TA would book a second time while this booking is on its way
+    if (outstanding.busy) return;
     ctx.store.set("salesManId", s.salesManId);
     ctx.open("ywy-detail", "ywy-detail");
   };

@@ -9,16 +9,21 @@ import { EmptyState, TagRows } from "./components/ui";
 /** One salesman's tags and comments; "选择TA" books this salesman. */
 export default function ywy_detail() {
   const ctx = usePage();
-  const submit = useSubmitBooking(ctx);
+  const { submit, outstanding } = useSubmitBooking(ctx);
   const leave = () => {
     ctx.store.set("salesManId", "");
     ctx.close();
   };
+  const back = () => {
+    // its reply is lost with this screen, so the list must not book again before it times out
+    if (outstanding.busy) ctx.call({ win: "yuyue-ywy", pane: "content" }, "bookingPending");
+    leave();
+  };
   useCall("closee", leave);
   useCall("openSuccess", () => ctx.openOverlay("function-shadow-success", "function-shadow_success"));
-  useBack(leave);
+  useBack(back);
   return (
-    <Screen title="评价" pane={ywy_detail_content} onBackButton={leave} class="bk-screen">
+    <Screen title="评价" pane={ywy_detail_content} onBackButton={back} class="bk-screen">
       <button type="button" class="bk-choose" onClick={submit}>
         选择TA
       </button>

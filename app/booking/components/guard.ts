@@ -15,15 +15,20 @@ export function useOutstanding(ctx: PageContext) {
     cancelTimer.current?.();
     cancelTimer.current = undefined;
   };
+  const run = (send: (release: () => void) => void): void => {
+    if (busy.current) return;
+    busy.current = true;
+    cancelTimer.current = ctx.later(TIMEOUT_MS + 500, release);
+    send(release);
+  };
   return {
     get busy() {
       return busy.current;
     },
-    run(send: (release: () => void) => void): void {
-      if (busy.current) return;
-      busy.current = true;
-      cancelTimer.current = ctx.later(TIMEOUT_MS + 500, release);
-      send(release);
+    run,
+    /** Stays busy until a request sent elsewhere, whose reply this screen never sees, has timed out. */
+    hold(): void {
+      run(() => {});
     },
   };
 }

@@ -6,10 +6,11 @@ import { useOutstanding } from "./guard";
  * Books the pickup with the stored time, phone, address and salesman. Taps while a booking is
  * outstanding are ignored, so a second tap cannot book the same pickup twice. On success the
  * home pane reloads its orders and this window lays the success notice, which closes the flow.
+ * `outstanding` tells the screen whether a booking is on its way.
  */
 export function useSubmitBooking(ctx: PageContext) {
   const outstanding = useOutstanding(ctx);
-  return () =>
+  const submit = () =>
     outstanding.run((release) => {
       const s = ctx.store;
       ctx.service.send(
@@ -33,4 +34,5 @@ export function useSubmitBooking(ctx: PageContext) {
         },
       );
     });
+  return { submit, outstanding };
 }
