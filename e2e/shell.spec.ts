@@ -64,3 +64,36 @@ test("signed out, 我的回收 shows 请登录.. and then the login screen", asy
   await expect(mainTitle(page)).toBeVisible();
   await expect(page.getByRole("button", { name: "首页" })).toHaveAttribute("aria-current", "page");
 });
+
+test("with the drawer open, the main window leaves a strip of four header font sizes, and the user icon in it lands on the mask", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await page.getByRole("button", { name: "第4页" }).tap();
+  await page.getByRole("button", { name: "立即体验" }).tap();
+  await page.getByRole("button", { name: "个人中心" }).tap();
+  await page.getByLabel("手机号").fill("13800000000");
+  await page.getByLabel("密码").fill("rekolo123");
+  await page.getByRole("button", { name: "登录" }).tap();
+  await expect(page.getByPlaceholder("填写中国大陆手机号")).toHaveCount(0);
+
+  // while the mask is open the window beneath it is hidden from assistive tech
+  const user = page.getByRole("button", { name: "个人中心", includeHidden: true });
+  // the header bar the icon sits in moves with the whole main window
+  const header = user.locator("..");
+  const fontPx = await header.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+  const width = page.viewportSize()?.width ?? 0;
+
+  await user.tap();
+  await expect(page.getByRole("button", { name: "个人资料" })).toBeInViewport();
+  await expect.poll(async () => (await header.boundingBox())?.x).toBe(Math.trunc(width - 4 * fontPx));
+  // the user icon shows in the strip, but the mask lies over it
+  const icon = await user.boundingBox();
+  expect(icon && icon.x + icon.width / 2).toBeLessThan(width);
+  await page.touchscreen.tap(
+    (icon?.x ?? 0) + (icon?.width ?? 0) / 2,
+    (icon?.y ?? 0) + (icon?.height ?? 0) / 2,
+  );
+  await expect.poll(async () => (await header.boundingBox())?.x).toBe(0);
+  await expect(page.getByRole("button", { name: "关闭菜单" })).toHaveCount(0);
+});
