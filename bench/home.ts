@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
@@ -6,8 +5,9 @@ import { type Browser, chromium } from "@playwright/test";
 import SqliteDatabase from "better-sqlite3";
 import { buildClient } from "../e2e/support/build";
 import { CHROMIUM_ARGS, PHONE, requireChromium } from "../e2e/support/chromium";
-import { freePort, ROOT, type RunningService, startService } from "../e2e/support/service";
+import { type RunningService, startService } from "../e2e/support/service";
 import { type LoadResult, load } from "./load";
+import { startBare } from "./service";
 import type { BenchModule, BenchRow } from "./types";
 
 // The home page in the browser (until adverts, news and the waste grid are on screen), and the
@@ -184,32 +184,6 @@ function fillWithOthers(dataDir: string, demoId: string, keepDemo: number, total
   }
 }
 
-async function startBare(reply: unknown) {
-  const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", "bench/bare-server.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), BENCH_REPLIES: JSON.stringify({ recoveryOrderList: reply }) },
-    stdio: ["ignore", "inherit", "inherit"],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
-    try {
-      await fetch(url);
-      break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((done) => {
-        child.once("exit", () => done());
-        child.kill("SIGTERM");
-      }),
-  };
-}
-
 async function orderListRows(svc: RunningService): Promise<BenchRow[]> {
   const login = await post(svc.url, { info: "userLogin", loginName: DEMO_MOBILE, passwd: DEMO_PASSWORD });
   if (login.status !== "000") throw new Error(`demo login answered ${JSON.stringify(login)}`);
@@ -237,7 +211,7 @@ async function orderListRows(svc: RunningService): Promise<BenchRow[]> {
   const big = fillWithOthers(svc.dataDir, demoId, 10, BIG_TABLE);
   const many = await run();
 
-  const bare = await startBare(reply);
+  const bare = await startBare({ recoveryOrderList: reply });
   let bareLoad: LoadResult;
   try {
     bareLoad = await load({

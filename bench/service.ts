@@ -19,7 +19,8 @@ async function post(url: string, fields: Record<string, string>, headers: Record
   return (await res.json()) as { status: string; data?: unknown };
 }
 
-async function startBare(replies: Record<string, unknown>) {
+/** A bare Fastify route answering the given replies by "info": the ceiling of the stack. */
+export async function startBare(replies: Record<string, unknown>) {
   const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "bench/bare-server.ts"], {
     cwd: ROOT,
