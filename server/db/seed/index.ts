@@ -5,9 +5,9 @@ import { hashPassword } from "../../passwords";
 import type { Settings } from "../../settings";
 import type { Dialect } from "../connection";
 import type { Database } from "../schema";
-import { seedAccount } from "./account";
+import { SAMPLE_BALANCES, sampleBalances, seedAccount } from "./account";
 import { homeSeed } from "./home";
-import { ordersSeed } from "./orders";
+import { ordersSeed, SECOND_MOBILE } from "./orders";
 import { pickupSeed } from "./pickup";
 
 export interface SeedContext {
@@ -22,7 +22,13 @@ export interface SeedContext {
 export type SeedStep = (trx: Transaction<Database>, ctx: SeedContext) => Promise<void>;
 
 /** Every area's sample data, in order. Add an area: one line here. */
-const steps: SeedStep[] = [seedAccount, homeSeed, pickupSeed({ storeImage }), ordersSeed];
+const steps: SeedStep[] = [
+  seedAccount,
+  homeSeed,
+  pickupSeed({ storeImage }),
+  ordersSeed,
+  sampleBalances({ ...SAMPLE_BALANCES, [SECOND_MOBILE]: 120 }),
+];
 
 /**
  * Loads the sample data into an empty database (one without users), all in one transaction.

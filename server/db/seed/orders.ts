@@ -2,6 +2,7 @@ import type { Transaction } from "kysely";
 import type { RecoveryAddress } from "../../../protocol/booking";
 import { PICKUP_SLOTS, pickupDayText } from "../../../protocol/pickup-time";
 import { createUser } from "../../data/account";
+import { changePoints } from "../../data/ledger";
 import { newId } from "../../ids";
 import type { Database, RecoveryAddressesTable } from "../schema";
 import type { SeedStep } from "./index";
@@ -10,8 +11,8 @@ import type { SeedStep } from "./index";
 // card can be seen), and a second resident, 小蓝, with two orders of her own to try access
 // between users. Runs after the pickup world, whose salesmen and addresses it looks up.
 //
-// The awards of the finished sample orders are history the demo balance already stands for; they
-// are not booked again in the ledger (the balance stays the sum of its records).
+// The award of each finished sample order is booked in the ledger as the pickup's reward; the
+// rest of each resident's sample balance follows as an opening record (seed/account.ts).
 
 export const SECOND_MOBILE = "13800000002";
 
@@ -95,10 +96,11 @@ async function addOrders(
     const salesman = serving[i % Math.max(serving.length, 1)];
     if (!salesman) throw new Error(`no sample salesman serves ${address.live_name}`);
     const created = new Date(opts.now.getTime() - hoursAgo * hour);
+    const id = newId();
     await trx
       .insertInto("recovery_orders")
       .values({
-        id: newId(),
+        id,
         user_id: opts.userId,
         salesman_id: salesman,
         address_json: JSON.stringify(asBooked(address)),
@@ -112,6 +114,16 @@ async function addOrders(
         updated_at: created.toISOString(),
       })
       .execute();
+    if (state === 3 && award) {
+      const booked = await changePoints(trx, {
+        userId: opts.userId,
+        delta: award,
+        cause: "回收奖励",
+        ref: id,
+        at: created,
+      });
+      if (booked === false) throw new Error("sample award refused");
+    }
   }
 }
 
@@ -138,13 +150,11 @@ export const ordersSeed: SeedStep = async (trx, ctx) => {
     timeZone: ctx.settings.SERVICE_TZ,
   });
 
-  // 小蓝: 120 coins through the ledger, one pickup address, two orders
+  // 小蓝: one pickup address, two orders; her 120 coins are topped up at the end
   const second = await createUser(trx, {
     mobile: SECOND_MOBILE,
     nickname: "小蓝",
     passwordHash: await ctx.passwordHash(),
-    points: 120,
-    openingCause: "sample",
     at: ctx.now,
   });
   ctx.refs.secondUser = second;

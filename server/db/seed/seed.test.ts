@@ -5,6 +5,7 @@ import { verifyPassword } from "../../passwords";
 import { newTestDatabase, newUser, type TestDatabase, testSettings } from "../../test/fixtures";
 import { DEMO_MOBILE, DISABLED_MOBILE, seedManyUsers } from "./account";
 import { loadSampleData } from "./index";
+import { SECOND_MOBILE } from "./orders";
 
 let t: TestDatabase | undefined;
 afterEach(async () => {
@@ -27,6 +28,31 @@ describe("loadSampleData", () => {
     const disabled = await userByMobile(db, DISABLED_MOBILE);
     expect(disabled?.disabled).toBe(1);
     expect(await ledgerSum(db, disabled?.id ?? "")).toBe(disabled?.points);
+  });
+
+  it("books every sample award in the ledger, so each balance is the sum of its causes", async () => {
+    t = await newTestDatabase();
+    const { db, dialect } = t;
+    expect(await loadSampleData(db, testSettings(), { dialect })).toBe(true);
+
+    const awarded = await db
+      .selectFrom("recovery_orders")
+      .select(["id", "user_id", "award_total_points"])
+      .where("state", "=", 3)
+      .where("award_total_points", ">", 0)
+      .execute();
+    const awards = await db.selectFrom("points_ledger").selectAll().where("cause", "=", "回收奖励").execute();
+    expect(awards.map((a) => [a.ref, a.user_id, a.delta]).sort()).toEqual(
+      awarded.map((o) => [o.id, o.user_id, o.award_total_points]).sort(),
+    );
+    for (const [mobile, balance] of [
+      [DEMO_MOBILE, 680],
+      [SECOND_MOBILE, 120],
+    ] as const) {
+      const user = await userByMobile(db, mobile);
+      expect(user?.points).toBe(balance);
+      expect(await ledgerSum(db, user?.id ?? "")).toBe(balance);
+    }
   });
 
   it("loads nothing into a database that already has data", async () => {
