@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from "@testing-library/preact";
 import { useState } from "preact/hooks";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createTestApp, flush } from "../test/harness";
-import { Screen, useBack, useCall, useChannel, usePage, useStart } from ".";
+import { Screen, useBack, useCall, useChannel, usePage, usePull, useStart } from ".";
 
 const page = (C: () => preact.JSX.Element | null) => () => Promise.resolve({ default: C });
 
@@ -214,5 +214,73 @@ describe("service replies", () => {
     await flush();
     expect(delivered).toBe(1);
     expect(screen.queryByTestId("status")).toBeNull();
+  });
+});
+
+function Pulled(props: { log: string[] }) {
+  const pull = usePull({ onDown: () => props.log.push("down"), onUp: () => props.log.push("up") });
+  return (
+    <div>
+      <button type="button" onClick={() => pull.disable()}>
+        off
+      </button>
+      <p>rows</p>
+    </div>
+  );
+}
+
+describe("pull gestures at the pane's edges", () => {
+  async function mount() {
+    const log: string[] = [];
+    const Win = () => <Screen title="列表" pane={() => <Pulled log={log} />} />;
+    const app = createTestApp({ pages: { w: page(Win) } });
+    await app.open("w", "w");
+    const pane = document.querySelector<HTMLElement>("[data-win=w] .pf-pane");
+    if (!pane) throw new Error("no pane");
+    return { app, log, pane };
+  }
+  const touch = (el: HTMLElement, type: string, y: number) =>
+    fireEvent(
+      el,
+      new TouchEvent(type, {
+        bubbles: true,
+        cancelable: true,
+        touches: type === "touchend" ? [] : [{ clientY: y } as Touch],
+      }),
+    );
+
+  it("a touch pulled down from the top refreshes, one pulled up at the end loads more", async () => {
+    const { log, pane } = await mount();
+    touch(pane, "touchstart", 100);
+    touch(pane, "touchmove", 220);
+    await flush(1);
+    expect(pane.querySelector(".pf-pull-down")).toBeTruthy();
+    touch(pane, "touchend", 220);
+    await flush(1);
+    // the indicator is gone as soon as the gesture is handed on
+    expect(pane.querySelector(".pf-pull")).toBeNull();
+    touch(pane, "touchstart", 300);
+    touch(pane, "touchmove", 150);
+    touch(pane, "touchend", 150);
+    // a short nudge is not a gesture
+    touch(pane, "touchstart", 300);
+    touch(pane, "touchmove", 290);
+    touch(pane, "touchend", 290);
+    expect(log).toEqual(["down", "up"]);
+  });
+
+  it("a wheel turned past the end loads more once per turn; a disabled pane ignores it", async () => {
+    const { log, pane } = await mount();
+    for (let i = 0; i < 5; i++) fireEvent.wheel(pane, { deltaY: 40 });
+    expect(log).toEqual(["up"]);
+    fireEvent.click(screen.getByText("off"));
+    await flush(1);
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.advanceTimersByTime(2000);
+    fireEvent.wheel(pane, { deltaY: -200 });
+    touch(pane, "touchstart", 100);
+    touch(pane, "touchmove", 300);
+    touch(pane, "touchend", 300);
+    expect(log).toEqual(["up"]);
   });
 });
