@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UserRecord } from "../../protocol/account";
 import { Pane } from "../platform";
 import { recordingHomePane } from "../shell/test-pages";
-import { createTestApp, flush, type Script } from "../test/harness";
+import { createTestApp, flush, type Script, settle } from "../test/harness";
 import { accountPages } from "./pages";
 
 const demo: UserRecord = {
@@ -44,14 +44,6 @@ async function loginScreen(replies: Script) {
 function fill(mobile: string, passwd: string) {
   fireEvent.input(screen.getByLabelText("手机号"), { target: { value: mobile } });
   fireEvent.input(screen.getByLabelText("密码"), { target: { value: passwd } });
-}
-
-async function settle() {
-  for (let i = 0; i < 10; i++) {
-    await act(async () => {
-      await Promise.resolve();
-    });
-  }
 }
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createTestApp, flush } from "../test/harness";
+import { createTestApp, flush, settle } from "../test/harness";
 import { shellPages } from "./pages";
 import { recordingHomePane } from "./test-pages";
 
@@ -29,14 +29,6 @@ const tick = async (ms: number) => {
   await settle();
 };
 /** let microtasks (messages, pane calls, bundled page loads) run without moving the clock */
-async function settle() {
-  for (let i = 0; i < 10; i++) {
-    await act(async () => {
-      await Promise.resolve();
-    });
-  }
-}
-
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();

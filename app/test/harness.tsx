@@ -106,3 +106,12 @@ export async function flush(rounds = 5): Promise<void> {
     });
   }
 }
+
+/** let pending microtasks (replies, channel messages, pane calls) run, without moving any timer */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await act(async () => {
+      await Promise.resolve();
+    });
+  }
+}

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Pane, useCall } from "../../platform";
-import { createTestApp, flush } from "../../test/harness";
+import { createTestApp, flush, settle } from "../../test/harness";
 import { shellPages } from "../pages";
 import { recordingHomePane } from "../test-pages";
 import { pickupDays, SLOTS } from "./function-shadow_dateTime";
@@ -37,14 +37,6 @@ async function withHome() {
   };
   const overlays = (win = "home") => app.runtime.findWindow(win)?.overlays.map((o) => o.name) ?? [];
   return { app, calls, closees, published, overlay, overlays };
-}
-
-async function settle() {
-  for (let i = 0; i < 10; i++) {
-    await act(async () => {
-      await Promise.resolve();
-    });
-  }
 }
 
 afterEach(() => {
