@@ -90,11 +90,11 @@ export default function index() {
 
   return (
     <div class="sh-main">
-      <header class="sh-main-header" ref={header}>
+      <header class="pf-header sh-main-header" ref={header}>
         <button type="button" class="sh-icon-btn" aria-label="个人中心" onClick={onUser}>
           <UserIcon />
         </button>
-        <h1 class="sh-main-title">{title}</h1>
+        <h1 class="pf-title">{title}</h1>
         <button
           type="button"
           class="sh-icon-btn"
