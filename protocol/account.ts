@@ -28,4 +28,10 @@ export const accountOps = {
     auth: true,
     fields: z.object({}),
   }).returns<number>(),
+  /** ends the session the request's token names; the client calls it from its logout */
+  userLogout: op({
+    info: "userLogout",
+    auth: true,
+    fields: z.object({}),
+  }).returns<null>(),
 };

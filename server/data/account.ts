@@ -98,6 +98,11 @@ export async function touchSession(db: Db, credential: string, at: Date): Promis
     .execute();
 }
 
+/** Ends one session; its credential no longer signs anything in. */
+export async function closeSession(db: Db, credential: string): Promise<void> {
+  await db.deleteFrom("sessions").where("hash", "=", credentialHash(credential)).execute();
+}
+
 // Sign-in attempts, kept in the database so that every service instance sees the same counts.
 // An attempt is recorded before the password is checked and removed again when it succeeds,
 // so parallel guesses count against the limit while they are still being checked.

@@ -166,3 +166,22 @@ describe("getUserPoints", () => {
     expect((await api(app, "getUserPoints", {})).status).toBe("401");
   });
 });
+
+describe("userLogout", () => {
+  it("ends the session it is sent with; the user's other sessions go on", async () => {
+    const { app, db } = await start();
+    const user = await newUser(db);
+    const phone = await login(app, user.mobile);
+    const tablet = await login(app, user.mobile);
+
+    expect(await api(app, "userLogout", {}, { token: phone })).toEqual({
+      status: "000",
+      data: null,
+      msg: "",
+    });
+    expect((await api(app, "getUserPoints", {}, { token: phone })).status).toBe("401");
+    // a second logout with the ended credential is an ordinary refusal
+    expect((await api(app, "userLogout", {}, { token: phone })).status).toBe("401");
+    expect((await api(app, "getUserPoints", {}, { token: tablet })).status).toBe("000");
+  });
+});

@@ -1,6 +1,7 @@
 import type { accountOps, UserRecord } from "../../protocol/account";
 import {
   type AttemptKey,
+  closeSession,
   countAttempts,
   forgetAttempts,
   openSession,
@@ -83,5 +84,10 @@ export const accountHandlers: Handlers<typeof accountOps> = {
     // a session only exists for an existing user, so this is a bug if it happens
     if (points === undefined) throw new Error("signed-in user has no row");
     return { status: "000", data: points };
+  },
+
+  async userLogout(_input, ctx) {
+    await closeSession(ctx.db, ctx.user.sessionCredential);
+    return { status: "000" };
   },
 };
