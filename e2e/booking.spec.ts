@@ -1,23 +1,11 @@
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { callApi } from "./support/api";
+import { apiSignIn, DEMO, OTHER_MOBILE, signInDemo, startPastGuide, win } from "./support/app";
 import { expect, test } from "./support/fixtures";
 
-const DEMO = { mobile: "13800000000", password: "rekolo123" };
-
-/** The screen of a window, by its window name. */
-const win = (page: Page, name: string): Locator => page.locator(`[data-win="${name}"]`);
-
 async function signedInAtHome(page: Page) {
-  await page.goto("/");
-  await page.getByRole("button", { name: "第4页" }).tap();
-  await page.getByRole("button", { name: "立即体验" }).tap();
-  await expect(page.getByRole("heading", { name: "Rekolo" })).toBeVisible();
-  await page.getByRole("button", { name: "个人中心" }).tap();
-  await page.getByLabel("手机号").fill(DEMO.mobile);
-  await page.getByLabel("密码").fill(DEMO.password);
-  await page.getByRole("button", { name: "登录" }).tap();
-  await expect(page.getByPlaceholder("填写中国大陆手机号")).toHaveCount(0);
-  await expect(page.getByRole("heading", { name: "Rekolo" })).toBeVisible();
+  await startPastGuide(page);
+  await signInDemo(page);
 }
 
 test("a resident books a pickup at a new address and sees it on 我的回收 as 未受理", async ({ page }) => {
@@ -88,15 +76,8 @@ test("a resident books a pickup at a new address and sees it on 我的回收 as 
 test("the service refuses a booking for another user's address or an unserved community", async ({
   request,
 }) => {
-  const signIn = async (mobile: string) => {
-    const r = await callApi<{ userId: string }[]>(request, "userLogin", {
-      loginName: mobile,
-      passwd: DEMO.password,
-    });
-    return r.data?.[0]?.userId ?? "";
-  };
-  const demo = await signIn(DEMO.mobile);
-  const other = await signIn("13800000002");
+  const demo = await apiSignIn(request, DEMO.mobile);
+  const other = await apiSignIn(request, OTHER_MOBILE);
   const book = await callApi<{ recoveryAddress: Record<string, string>[] }>(
     request,
     "userAddr",

@@ -1,24 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { callApi } from "./support/api";
+import { apiSignIn, DEMO, OTHER_MOBILE, signInDemo, startPastGuide } from "./support/app";
 import { expect, test } from "./support/fixtures";
-
-const DEMO = { mobile: "13800000000", password: "rekolo123" };
-
-/** A returning resident: past the guide, at the main window. */
-async function startPastGuide(page: Page) {
-  await page.goto("/");
-  await page.getByRole("button", { name: "第4页" }).tap();
-  await page.getByRole("button", { name: "立即体验" }).tap();
-  await expect(page.getByRole("heading", { name: "Rekolo" })).toBeVisible();
-}
-
-async function signInDemo(page: Page) {
-  await page.getByRole("button", { name: "个人中心" }).tap();
-  await page.getByLabel("手机号").fill(DEMO.mobile);
-  await page.getByLabel("密码").fill(DEMO.password);
-  await page.getByRole("button", { name: "登录" }).tap();
-  await expect(page.getByPlaceholder("填写中国大陆手机号")).toHaveCount(0);
-}
 
 const orders = (page: Page) => page.getByRole("list", { name: "我的回收订单" }).getByRole("listitem");
 
@@ -147,15 +130,8 @@ test("the demo user pages through 14 orders, cancels one and deletes one, and bo
 });
 
 test("a resident cannot cancel or delete another resident's orders", async ({ request }) => {
-  const signIn = async (mobile: string) => {
-    const r = await callApi<{ userId: string }[]>(request, "userLogin", {
-      loginName: mobile,
-      passwd: DEMO.password,
-    });
-    return r.data?.[0]?.userId ?? "";
-  };
-  const demo = await signIn(DEMO.mobile);
-  const other = await signIn("13800000002");
+  const demo = await apiSignIn(request, DEMO.mobile);
+  const other = await apiSignIn(request, OTHER_MOBILE);
   const listOf = async (token: string) =>
     (
       await callApi<{ total: number; list: { _id: string; state: number }[] }>(

@@ -1,32 +1,10 @@
-import type { Page } from "@playwright/test";
+import { DEMO, DISABLED_MOBILE, mainTitle, openLogin, startPastGuide, submitLogin } from "./support/app";
 import { expect, test } from "./support/fixtures";
-
-const DEMO = { mobile: "13800000000", password: "rekolo123" };
-const mainTitle = (page: Page) => page.getByRole("heading", { name: "Rekolo" });
-
-/** A returning resident: past the guide, at the main window. */
-async function startPastGuide(page: Page) {
-  await page.goto("/");
-  await page.getByRole("button", { name: "第4页" }).tap();
-  await page.getByRole("button", { name: "立即体验" }).tap();
-  await expect(mainTitle(page)).toBeVisible();
-}
-
-async function openLogin(page: Page) {
-  await page.getByRole("button", { name: "个人中心" }).tap();
-  await expect(page.getByPlaceholder("填写中国大陆手机号")).toBeVisible();
-}
-
-async function signIn(page: Page, mobile: string, password: string) {
-  await page.getByLabel("手机号").fill(mobile);
-  await page.getByLabel("密码").fill(password);
-  await page.getByRole("button", { name: "登录" }).tap();
-}
 
 test("a wrong password shows 用户名或密码错误 and keeps the form", async ({ page }) => {
   await startPastGuide(page);
   await openLogin(page);
-  await signIn(page, DEMO.mobile, "not-the-password");
+  await submitLogin(page, DEMO.mobile, "not-the-password");
   await expect(page.getByText("用户名或密码错误")).toBeVisible();
   await expect(page.getByLabel("手机号")).toHaveValue(DEMO.mobile);
   await expect(page.getByRole("button", { name: "登录" })).toBeVisible();
@@ -37,7 +15,7 @@ test("empty fields ask for both, a disabled account is refused", async ({ page }
   await openLogin(page);
   await page.getByRole("button", { name: "登录" }).tap();
   await expect(page.getByText("请完整填入信息")).toBeVisible();
-  await signIn(page, "13800000001", DEMO.password);
+  await submitLogin(page, DISABLED_MOBILE, DEMO.password);
   await expect(page.getByText("此用户已停用")).toBeVisible();
 });
 
@@ -46,7 +24,7 @@ test("the demo user signs in, the drawer shows them, a reload keeps it, the back
 }) => {
   await startPastGuide(page);
   await openLogin(page);
-  await signIn(page, DEMO.mobile, DEMO.password);
+  await submitLogin(page, DEMO.mobile, DEMO.password);
   await expect(page.getByText("登录成功")).toBeVisible();
   await expect(page.getByPlaceholder("填写中国大陆手机号")).toHaveCount(0);
   await expect(mainTitle(page)).toBeVisible();

@@ -1,7 +1,5 @@
-import type { Page } from "@playwright/test";
+import { mainTitle, signInDemo, startPastGuide } from "./support/app";
 import { expect, test } from "./support/fixtures";
-
-const mainTitle = (page: Page) => page.getByRole("heading", { name: "Rekolo" });
 
 test("the first start walks through the guide, whose last picture leads to the drawer menu under the main window", async ({
   page,
@@ -50,10 +48,7 @@ test("the first start walks through the guide, whose last picture leads to the d
 });
 
 test("signed out, 我的回收 shows 请登录.. and then the login screen", async ({ page }) => {
-  await page.goto("/");
-  await page.getByRole("button", { name: "第4页" }).tap();
-  await page.getByRole("button", { name: "立即体验" }).tap();
-  await expect(mainTitle(page)).toBeVisible();
+  await startPastGuide(page);
 
   await page.getByRole("button", { name: "我的回收" }).tap();
   await expect(page.getByText("请登录..")).toBeVisible();
@@ -68,14 +63,8 @@ test("signed out, 我的回收 shows 请登录.. and then the login screen", asy
 test("with the drawer open, the main window leaves a strip of four header font sizes, and the user icon in it lands on the mask", async ({
   page,
 }) => {
-  await page.goto("/");
-  await page.getByRole("button", { name: "第4页" }).tap();
-  await page.getByRole("button", { name: "立即体验" }).tap();
-  await page.getByRole("button", { name: "个人中心" }).tap();
-  await page.getByLabel("手机号").fill("13800000000");
-  await page.getByLabel("密码").fill("rekolo123");
-  await page.getByRole("button", { name: "登录" }).tap();
-  await expect(page.getByPlaceholder("填写中国大陆手机号")).toHaveCount(0);
+  await startPastGuide(page);
+  await signInDemo(page);
 
   // while the mask is open the window beneath it is hidden from assistive tech
   const user = page.getByRole("button", { name: "个人中心", includeHidden: true });
@@ -96,4 +85,45 @@ test("with the drawer open, the main window leaves a strip of four header font s
   );
   await expect.poll(async () => (await header.boundingBox())?.x).toBe(0);
   await expect(page.getByRole("button", { name: "关闭菜单" })).toHaveCount(0);
+});
+
+test("the back key on the guide ends the app, as on the main window; it never leaves an empty screen", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(page.getByRole("img", { name: "预约上门回收" })).toBeInViewport();
+  await page.keyboard.press("Escape");
+  await expect(page.getByText("Rekolo 已退出")).toBeVisible();
+  const reopen = page.getByRole("button", { name: "重新打开" });
+  await expect(reopen).toHaveCSS("background-color", "rgb(43, 182, 115)");
+  await reopen.tap();
+  await expect(page.getByRole("img", { name: "预约上门回收" })).toBeInViewport();
+
+  await page.getByRole("button", { name: "第4页" }).tap();
+  await page.getByRole("button", { name: "立即体验" }).tap();
+  await expect(mainTitle(page)).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.getByText("Rekolo 已退出")).toBeVisible();
+});
+
+test("a screen whose code fails to download shows its header, and 重试 loads it once the network is back", async ({
+  page,
+}) => {
+  await startPastGuide(page);
+  // the first two downloads of the login screen's code are cut off
+  let fetches = 0;
+  await page.route(/\/assets\/login-[^/]*\.js$/, (route) =>
+    ++fetches <= 2 ? route.abort("internetdisconnected") : route.continue(),
+  );
+  await page.getByRole("button", { name: "个人中心" }).tap();
+  await expect(page.getByText("页面加载失败")).toBeVisible();
+  // the back button leads back to the main window, and a later opening fetches again
+  await page.getByRole("button", { name: "返回" }).tap();
+  await expect(mainTitle(page)).toBeInViewport();
+  await page.getByRole("button", { name: "个人中心" }).tap();
+  await expect.poll(() => fetches).toBe(2);
+  await expect(page.getByText("页面加载失败")).toBeVisible();
+  await page.getByRole("button", { name: "重试" }).tap();
+  await expect(page.getByPlaceholder("填写中国大陆手机号")).toBeVisible();
+  expect(fetches).toBe(3);
 });

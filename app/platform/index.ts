@@ -1,3 +1,4 @@
+export { BackArrow } from "./back-arrow";
 export { Bus, CallRegistry } from "./bus";
 export { webDevice } from "./device";
 export { PageCtx, useBack, useCall, useChannel, usePage, usePull, useStart } from "./hooks";
@@ -7,4 +8,4 @@ export { webPush } from "./push";
 export { type PageScope, Runtime, type RuntimeOptions } from "./runtime";
 export type * from "./types";
 export { bundled } from "./types";
-export { BackArrow, type HeaderButton, RuntimeRoot, Screen } from "./view";
+export { type HeaderButton, RuntimeRoot, Screen } from "./view";

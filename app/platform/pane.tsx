@@ -18,7 +18,7 @@ export function Pane(props: { name: string; page: ComponentType | string; class?
   return (
     <PageHost address={{ name: props.name }} kind="pane">
       <PullArea class={props.class}>
-        {typeof Page === "string" ? <NamedPage page={Page} /> : <Page />}
+        {typeof Page === "string" ? <NamedPage page={Page} kind="pane" /> : <Page />}
       </PullArea>
     </PageHost>
   );

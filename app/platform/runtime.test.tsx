@@ -182,6 +182,68 @@ describe("screens, overlays and the back key", () => {
     await flush();
     expect(app.runtime.findWindow("w")).toBeUndefined();
   });
+
+  it("the back key never closes the last window: it ends the app there", async () => {
+    const app = createTestApp({ pages: { w: page(WithHeader), other: page(Body) } });
+    await app.open("w", "w");
+    await app.open("other", "other");
+    await act(async () => app.runtime.back());
+    expect(app.runtime.windows.map((w) => w.name)).toEqual(["w"]);
+    expect(app.runtime.exited).toBe(false);
+    await act(async () => app.runtime.back());
+    expect(app.runtime.windows.map((w) => w.name)).toEqual(["w"]);
+    expect(app.runtime.exited).toBe(true);
+    expect(screen.getByText("Rekolo 已退出")).toBeTruthy();
+  });
+});
+
+describe("pages that cannot be shown", () => {
+  it("a window whose module fails once keeps its header and back button, and 重试 loads it", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    let fetches = 0;
+    const flaky = () => {
+      fetches++;
+      return fetches === 1 ? Promise.reject(new Error("network")) : Promise.resolve({ default: Body });
+    };
+    const app = createTestApp({ pages: { base: page(Body), flaky } });
+    await app.open("base", "base");
+    await app.open("w", "flaky");
+    expect(screen.getByText("页面加载失败")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "重试" }));
+    await flush();
+    expect(fetches).toBe(2);
+    expect(screen.queryByText("页面加载失败")).toBeNull();
+    expect(document.querySelector("[data-win=w]")?.textContent).toBe("body");
+  });
+
+  it("a later opening fetches a failed module again", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    let fetches = 0;
+    const flaky = () => {
+      fetches++;
+      return fetches === 1 ? Promise.reject(new Error("network")) : Promise.resolve({ default: Body });
+    };
+    const app = createTestApp({ pages: { base: page(Body), flaky } });
+    await app.open("base", "base");
+    await app.open("w", "flaky");
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    await flush();
+    expect(app.runtime.findWindow("w")).toBeUndefined();
+    await app.open("w", "flaky");
+    expect(fetches).toBe(2);
+    expect(document.querySelector("[data-win=w]")?.textContent).toBe("body");
+  });
+
+  it("a screen not built yet shows the header and back button, without 重试", async () => {
+    const app = createTestApp({ pages: { base: page(Body) } });
+    await app.open("base", "base");
+    await app.open("w", "not-built");
+    expect(screen.getByText("该页面暂未开放")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "重试" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    await flush();
+    expect(app.runtime.windows.map((w) => w.name)).toEqual(["base"]);
+  });
 });
 
 function Sender() {

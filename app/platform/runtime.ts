@@ -117,6 +117,11 @@ export class Runtime {
 
   // --- pages ---------------------------------------------------------------------------
 
+  /** false for a page name no module is registered for (a screen not built yet) */
+  hasPage(page: string): boolean {
+    return page in this.options.pages;
+  }
+
   /** the page's module when it is bundled or was loaded before */
   loadedPage(page: string): PageModule | undefined {
     return this.options.pages[page]?.module ?? this.loaded.get(page);
@@ -137,10 +142,17 @@ export class Runtime {
     if (!p) {
       const loader = this.options.pages[page];
       if (!loader) return Promise.reject(new Error(`unknown page ${page}`));
-      p = loader().then((m) => {
-        this.loaded.set(page, m);
-        return m;
-      });
+      p = loader().then(
+        (m) => {
+          this.loaded.set(page, m);
+          return m;
+        },
+        (err: unknown) => {
+          // a failed fetch (a dropped connection) is not kept: the next opening fetches again
+          this.moduleCache.delete(page);
+          throw err;
+        },
+      );
       this.moduleCache.set(page, p);
       const settled: Promise<unknown> = p.then(
         (): void => void this.loading.delete(settled),
@@ -277,7 +289,11 @@ export class Runtime {
     };
   }
 
-  /** The back key: dismiss the alert, else close the top overlay, else the top window's own handler, else close it. */
+  /**
+   * The back key: dismiss the alert, else close the top overlay, else the top window's own
+   * handler, else close it. The last window is never closed by it (that would leave an empty
+   * screen): there the key ends the application.
+   */
   back(): void {
     if (this.exited) return;
     if (this.alertState) {
@@ -294,7 +310,8 @@ export class Runtime {
     const handlers = this.backHandlers.get(top.name);
     const handler = handlers?.[handlers.length - 1];
     if (handler) handler();
-    else this.closeWindow(top.name);
+    else if (this.windows.some((w) => w !== top && !w.closing)) this.closeWindow(top.name);
+    else this.exit();
   }
 
   exit(): void {

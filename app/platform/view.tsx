@@ -1,5 +1,6 @@
 import type { ComponentChildren, ComponentType } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { BackArrow } from "./back-arrow";
 import { usePage } from "./hooks";
 import { NamedPage, PageHost, RuntimeCtx, WindowNameCtx } from "./page-host";
 import { Pane } from "./pane";
@@ -20,7 +21,7 @@ export function RuntimeRoot(props: { runtime: Runtime }) {
     return (
       <div class="pf-ended">
         <p>Rekolo 已退出</p>
-        <button type="button" onClick={() => location.reload()}>
+        <button type="button" class="pf-button" onClick={() => location.reload()}>
           重新打开
         </button>
       </div>
@@ -100,7 +101,7 @@ function WindowLayer(props: { win: WindowState; z: number; inert: boolean }) {
       <WindowNameCtx.Provider value={win.name}>
         <div class="pf-win-body" inert={modal} aria-hidden={modal || undefined}>
           <PageHost address={{}} kind="window">
-            <NamedPage page={win.page} />
+            <NamedPage page={win.page} kind="window" />
           </PageHost>
         </div>
         {win.overlays.map((o) => (
@@ -140,7 +141,7 @@ function OverlayLayer(props: { overlay: OverlayState }) {
       tabIndex={-1}
     >
       <PageHost address={{ name: o.name }} kind="overlay">
-        <NamedPage page={o.page} />
+        <NamedPage page={o.page} kind="overlay" />
       </PageHost>
     </div>
   );
@@ -230,13 +231,5 @@ export function Screen(props: {
       <Pane name={props.paneName ?? "content"} page={props.pane} />
       {props.children}
     </div>
-  );
-}
-
-export function BackArrow() {
-  return (
-    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-      <path d="M15 4 7 12l8 8" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" />
-    </svg>
   );
 }

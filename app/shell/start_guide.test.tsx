@@ -57,4 +57,12 @@ describe("first-run guide", () => {
     });
     expect(app.runtime.windows.map((w) => w.name)).toEqual(["mine", "chouti", "home"]);
   });
+
+  it("the back key ends the app instead of leaving the empty start page", async () => {
+    const app = await firstRun();
+    await act(async () => app.runtime.back());
+    expect(app.runtime.exited).toBe(true);
+    expect(app.runtime.windows.map((w) => w.name)).toEqual(["mine", "guide"]);
+    expect(screen.getByText("Rekolo 已退出")).toBeTruthy();
+  });
 });

@@ -4,7 +4,7 @@ import guide1 from "../assets/guide-1.svg";
 import guide2 from "../assets/guide-2.svg";
 import guide3 from "../assets/guide-3.svg";
 import guide4 from "../assets/guide-4.svg";
-import { usePage } from "../platform";
+import { useBack, usePage } from "../platform";
 import "./start_guide.css";
 
 const PICTURES = [
@@ -21,6 +21,8 @@ export default function start_guide() {
   const embla = useRef<EmblaCarouselType | null>(null);
   const [selected, setSelected] = useState(0);
   const started = useRef(false);
+  // the guide is the app's first screen: the back key ends the app, as on the main window
+  useBack(() => ctx.exit());
 
   useEffect(() => {
     const node = viewport.current;
