@@ -106,24 +106,29 @@ test("the back key on the guide ends the app, as on the main window; it never le
   await expect(page.getByText("Rekolo 已退出")).toBeVisible();
 });
 
-test("a screen whose code fails to download shows its header, and 重试 loads it once the network is back", async ({
+test("a screen whose code fails to download shows its header; a later opening and 重试 fetch it again", async ({
   page,
 }) => {
   await startPastGuide(page);
-  // the first two downloads of the login screen's code are cut off
-  let fetches = 0;
-  await page.route(/\/assets\/login-[^/]*\.js$/, (route) =>
-    ++fetches <= 2 ? route.abort("internetdisconnected") : route.continue(),
+  // the screens' code cannot be downloaded while "offline" holds
+  let offline = true;
+  await page.route(/\/assets\/(login|yuyue)-[^/]*\.js$/, (route) =>
+    offline ? route.abort("internetdisconnected") : route.continue(),
   );
   await page.getByRole("button", { name: "个人中心" }).tap();
   await expect(page.getByText("页面加载失败")).toBeVisible();
-  // the back button leads back to the main window, and a later opening fetches again
   await page.getByRole("button", { name: "返回" }).tap();
   await expect(mainTitle(page)).toBeInViewport();
+  offline = false;
   await page.getByRole("button", { name: "个人中心" }).tap();
-  await expect.poll(() => fetches).toBe(2);
-  await expect(page.getByText("页面加载失败")).toBeVisible();
-  await page.getByRole("button", { name: "重试" }).tap();
   await expect(page.getByPlaceholder("填写中国大陆手机号")).toBeVisible();
-  expect(fetches).toBe(3);
+  await page.getByRole("button", { name: "返回" }).tap();
+
+  await signInDemo(page);
+  offline = true;
+  await page.getByRole("button", { name: "预约回收" }).tap();
+  await expect(page.getByText("页面加载失败")).toBeVisible();
+  offline = false;
+  await page.getByRole("button", { name: "重试" }).tap();
+  await expect(page.getByRole("heading", { name: "预约" })).toBeVisible();
 });
