@@ -1,4 +1,5 @@
 import { type Kysely, sql, type Transaction } from "kysely";
+import type { LedgerCause } from "../../protocol/ledger-causes";
 import type { Database, UserRow } from "../db/schema";
 import { credentialHash, newId, newSessionCredential } from "../ids";
 import { changePoints } from "./ledger";
@@ -13,7 +14,7 @@ export interface NewUser {
   disabled?: boolean;
   /** coins to open the account with, booked in the ledger under openingCause */
   points?: number;
-  openingCause?: string;
+  openingCause?: LedgerCause;
   at: Date;
 }
 
@@ -36,7 +37,7 @@ export async function createUser(trx: Transaction<Database>, user: NewUser): Pro
     const ok = await changePoints(trx, {
       userId: id,
       delta: user.points,
-      cause: user.openingCause ?? "开户赠送",
+      cause: user.openingCause ?? "注册",
       at: user.at,
     });
     if (ok === false) throw new Error("opening balance refused");

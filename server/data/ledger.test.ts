@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { LedgerCause } from "../../protocol/ledger-causes";
 import { newTestDatabase, newUser, type TestDatabase } from "../test/fixtures";
 import { balanceOf, changePoints, ledgerOf, ledgerSum } from "./ledger";
 
@@ -21,7 +22,7 @@ describe("changePoints", () => {
         db
           .transaction()
           .execute((trx) =>
-            changePoints(trx, { userId: user.id, delta: -100, cause: "兑换商品", ref: `order-${i}`, at }),
+            changePoints(trx, { userId: user.id, delta: -100, cause: "换购", ref: `order-${i}`, at }),
           ),
       ),
     );
@@ -42,7 +43,7 @@ describe("changePoints", () => {
     const user = await newUser(db, { points: 50 });
     const result = await db
       .transaction()
-      .execute((trx) => changePoints(trx, { userId: user.id, delta: -51, cause: "兑换商品", at }));
+      .execute((trx) => changePoints(trx, { userId: user.id, delta: -51, cause: "换购", at }));
     expect(result).toBe(false);
     expect(await balanceOf(db, user.id)).toBe(50);
     expect(await ledgerOf(db, user.id)).toHaveLength(1);
@@ -65,7 +66,7 @@ describe("changePoints", () => {
     const user = await newUser(db, { points: 300 });
     await expect(
       db.transaction().execute(async (trx) => {
-        await changePoints(trx, { userId: user.id, delta: -200, cause: "兑换商品", at });
+        await changePoints(trx, { userId: user.id, delta: -200, cause: "换购", at });
         throw new Error("stock ran out");
       }),
     ).rejects.toThrow("stock ran out");
@@ -74,15 +75,18 @@ describe("changePoints", () => {
   });
 
   it.each([
-    ["a zero change", 0, "兑换商品"],
-    ["a fractional change", 1.5, "兑换商品"],
+    ["a zero change", 0, "换购"],
+    ["a fractional change", 1.5, "换购"],
     ["a change without cause", 10, ""],
+    ["a cause the coin history does not show", 10, "回收奖励"],
   ])("throws on %s (a bug in the caller)", async (_case, delta, cause) => {
     t = await newTestDatabase();
     const { db } = t;
     const user = await newUser(db, { points: 10 });
     await expect(
-      db.transaction().execute((trx) => changePoints(trx, { userId: user.id, delta, cause, at })),
+      db
+        .transaction()
+        .execute((trx) => changePoints(trx, { userId: user.id, delta, cause: cause as LedgerCause, at })),
     ).rejects.toThrow();
     expect(await ledgerOf(db, user.id)).toHaveLength(1);
   });

@@ -1,4 +1,5 @@
 import { type Kysely, sql, type Transaction } from "kysely";
+import { isLedgerCause, type LedgerCause } from "../../protocol/ledger-causes";
 import type { Database, LedgerRow } from "../db/schema";
 import { newId } from "../ids";
 
@@ -6,8 +7,8 @@ export interface PointsChange {
   userId: string;
   /** coins added (positive) or spent (negative); never 0 */
   delta: number;
-  /** why, as shown in the coin history (e.g. "开户赠送", "兑换商品") */
-  cause: string;
+  /** why, as the coin history shows it; only the declared causes have a row there */
+  cause: LedgerCause;
   /** id of what the change pays for, if any */
   ref?: string;
   at: Date;
@@ -28,7 +29,7 @@ export async function changePoints(
 ): Promise<number | false> {
   const { userId, delta, cause } = change;
   if (!Number.isSafeInteger(delta) || delta === 0) throw new Error(`bad coin delta ${delta}`);
-  if (!cause) throw new Error("a coin change needs a cause");
+  if (!isLedgerCause(cause)) throw new Error(`unknown coin cause ${JSON.stringify(cause)}`);
 
   const updated = await trx
     .updateTable("users")
@@ -79,4 +80,65 @@ export function ledgerOf(db: Kysely<Database>, userId: string): Promise<LedgerRo
     .orderBy("created_at", "desc")
     .orderBy("id", "desc")
     .execute();
+}
+
+export interface LedgerFinding {
+  kind: "balance" | "negative" | "cause" | "stock";
+  /** one line naming what differs */
+  text: string;
+}
+
+/**
+ * What `npm run ledger:check` reports: balances that differ from the sum of their ledger
+ * records, balances and stock below zero, and ledger records under a cause the coin history
+ * does not show. An empty list means the books are clean. Reads everything; a tool, not a
+ * request path.
+ */
+export async function auditLedger(db: Kysely<Database>): Promise<LedgerFinding[]> {
+  const findings: LedgerFinding[] = [];
+  const sums = await db
+    .selectFrom("users as u")
+    .leftJoin("points_ledger as l", "l.user_id", "u.id")
+    .select((eb) => [
+      "u.id",
+      "u.mobile",
+      "u.points",
+      eb.fn.coalesce(eb.fn.sum<number>("l.delta"), sql<number>`0`).as("total"),
+    ])
+    .groupBy(["u.id", "u.mobile", "u.points"])
+    .orderBy("u.mobile")
+    .execute();
+  for (const u of sums) {
+    const total = Number(u.total);
+    if (u.points !== total)
+      findings.push({
+        kind: "balance",
+        text: `user ${u.id} (${u.mobile}): balance ${u.points}, ledger sum ${total}`,
+      });
+    if (u.points < 0)
+      findings.push({ kind: "negative", text: `user ${u.id} (${u.mobile}): balance ${u.points} below 0` });
+  }
+
+  const causes = await db
+    .selectFrom("points_ledger")
+    .select((eb) => ["cause", eb.fn.countAll<number>().as("n")])
+    .groupBy("cause")
+    .orderBy("cause")
+    .execute();
+  for (const c of causes)
+    if (!isLedgerCause(c.cause))
+      findings.push({
+        kind: "cause",
+        text: `${Number(c.n)} ledger record(s) under the unknown cause "${c.cause}"`,
+      });
+
+  const stock = await db
+    .selectFrom("goods")
+    .select(["id", "goods_name", "storage"])
+    .where("storage", "<", 0)
+    .orderBy("id")
+    .execute();
+  for (const g of stock)
+    findings.push({ kind: "stock", text: `goods ${g.id} (${g.goods_name}): stock ${g.storage} below 0` });
+  return findings;
 }

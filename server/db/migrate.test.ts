@@ -57,3 +57,23 @@ describe("migrateToLatest", () => {
     await expect(migrateToLatest(db, { dialect })).rejects.toThrow(/999_from_the_future/);
   });
 });
+
+describe("007_exchange", () => {
+  it("moves coins booked under earlier texts to the causes the coin history shows", async () => {
+    t = await newTestDatabase({ migrate: false });
+    const { db, dialect } = t;
+    const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < "007"));
+    await migrateToLatest(db, { dialect, migrations: before });
+    const at = "2026-05-03T02:00:00.000Z";
+    await sql`insert into users (id, mobile, nickname, password_hash, points, ctime)
+      values ('aaaaaaaaaaaaaaaaaaaaaaaa', '13900000001', 'u', 'h', 40, ${at})`.execute(db);
+    for (const [i, cause] of ["开户赠送", "sample", "回收奖励", "签到"].entries())
+      await sql`insert into points_ledger (id, user_id, delta, balance_after, cause, ref, created_at)
+        values (${`b${i}`.padEnd(24, "0")}, 'aaaaaaaaaaaaaaaaaaaaaaaa', 10, ${10 * (i + 1)}, ${cause}, null, ${at})`.execute(
+        db,
+      );
+    await migrateToLatest(db, { dialect });
+    const rows = await db.selectFrom("points_ledger").select("cause").orderBy("id").execute();
+    expect(rows.map((r) => r.cause)).toEqual(["注册", "注册", "回收", "签到"]);
+  });
+});

@@ -192,6 +192,57 @@ export interface LotteryDrawsTable {
   created_at: string;
 }
 
+// Coins buy goods (migration 007_exchange).
+
+export interface GoodsTable {
+  id: string;
+  goods_name: string;
+  /** image key */
+  pic: string;
+  /** coins for one piece */
+  cost: number;
+  /** a code of protocol/units.ts */
+  units: number;
+  /** pieces in stock; lowered only by a conditional update */
+  storage: number;
+  on_sale: Generated<number>;
+  sort_order: Generated<number>;
+  created_at: string;
+}
+
+export interface ExchangeOrdersTable {
+  id: string;
+  user_id: string;
+  goods_id: string;
+  /** 1 bought with coins, 2 a goods prize */
+  exchange_type: number;
+  goods_name: string;
+  /** image key */
+  goods_pic: string;
+  goods_num: number;
+  /** coins paid for the whole order */
+  cost: number;
+  name: string;
+  phone: string;
+  courier_address: string;
+  courier_company: Generated<string>;
+  courier_number: Generated<string>;
+  /** 0 待发货, 1 配送中, 2 已完成 */
+  is_delivery: Generated<number>;
+  hidden: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ExchangeRequestsTable {
+  user_id: string;
+  request_key: string;
+  order_id: string;
+  /** the first reply's "data", JSON text */
+  reply: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -210,6 +261,9 @@ export interface Database {
   news: NewsTable;
   trash_kinds: TrashKindsTable;
   lottery_draws: LotteryDrawsTable;
+  goods: GoodsTable;
+  exchange_orders: ExchangeOrdersTable;
+  exchange_requests: ExchangeRequestsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -185,7 +185,7 @@ export async function newUser(db: Kysely<Database>, opts: NewUserOptions = {}): 
       icon: opts.icon,
       disabled: opts.disabled,
       points: opts.points,
-      openingCause: "test",
+      openingCause: "注册",
       at: opts.at ?? new Date(),
     }),
   );

@@ -53,7 +53,7 @@ export const sampleBalances =
       const ok = await changePoints(trx, {
         userId: user.id,
         delta: rest,
-        cause: "sample",
+        cause: "注册",
         at: new Date(user.ctime),
       });
       if (ok === false) throw new Error(`opening balance of ${mobile} refused`);

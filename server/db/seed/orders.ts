@@ -118,7 +118,7 @@ async function addOrders(
       const booked = await changePoints(trx, {
         userId: opts.userId,
         delta: award,
-        cause: "回收奖励",
+        cause: "回收",
         ref: id,
         at: created,
       });
