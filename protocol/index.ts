@@ -3,6 +3,8 @@ import { accountOps } from "./account";
 import { bookingOps } from "./booking";
 import type { OpDecl } from "./define";
 import { homeOps } from "./home";
+import { profileOps } from "./profile";
+import { registrationOps } from "./registration";
 
 export type { Method, OpDecl, Reply } from "./define";
 
@@ -11,6 +13,8 @@ export const operations = {
   ...accountOps,
   ...bookingOps,
   ...homeOps,
+  ...registrationOps,
+  ...profileOps,
 } satisfies Record<string, OpDecl>;
 
 export type Operations = typeof operations;

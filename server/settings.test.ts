@@ -44,8 +44,28 @@ describe("loadSettings", () => {
     [{ SERVICE_TZ: "Mars/Olympus" }, "SERVICE_TZ"],
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
     [{ SMS_PROVIDER: "carrier-pigeon" }, "SMS_PROVIDER"],
+    // the console provider logs the codes: never in production
+    [{ NODE_ENV: "production" }, "SMS_PROVIDER"],
+    [{ SMS_PROVIDER: "console", NODE_ENV: "production" }, "SMS_PROVIDER"],
+    [{ SMS_PROVIDER: "http" }, "SMS_HTTP_URL"],
+    [
+      { SMS_PROVIDER: "http", SMS_HTTP_URL: "https://sms.example/send", SMS_HTTP_TEMPLATE: "no code" },
+      "SMS_HTTP_TEMPLATE",
+    ],
   ])("stops on a bad value %o, naming %s", (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
+  });
+});
+
+describe("SMS provider settings", () => {
+  it("takes the http provider in production", () => {
+    const s = loadSettings({
+      NODE_ENV: "production",
+      SMS_PROVIDER: "http",
+      SMS_HTTP_URL: "https://sms.example/send",
+    });
+    expect(s.SMS_PROVIDER).toBe("http");
+    expect(s.SMS_HTTP_TEMPLATE).toContain("{code}");
   });
 });

@@ -34,7 +34,21 @@ const raw = z.object({
     .optional()
     .or(z.literal("").transform(() => undefined)),
   SERVICE_TZ: timeZone.default("Asia/Shanghai"),
-  SMS_PROVIDER: z.enum(["console"]).default("console"),
+  SMS_PROVIDER: z.enum(["console", "http"]).default("console"),
+  /** the http provider: the gateway's address, its key (sent as a bearer token) and the message */
+  SMS_HTTP_URL: z
+    .url()
+    .optional()
+    .or(z.literal("").transform(() => undefined)),
+  SMS_HTTP_KEY: z.string().default(""),
+  SMS_HTTP_TEMPLATE: z
+    .string()
+    .refine((t) => t.includes("{code}"), "must contain {code}")
+    .default("【Rekolo】您的验证码是{code}，10分钟内有效。"),
+  /** codes asked for from one client address within an hour */
+  SMS_MAX_PER_ADDRESS: count(20),
+  /** coins a new account starts with */
+  REGISTRATION_POINTS: count(100),
   /** requests per minute per client address on /api; 0 switches the limit off (benchmarks) */
   API_RATE_LIMIT: count(1200),
   /** failed sign-ins per mobile number within LOGIN_WINDOW_MINUTES before further tries are refused */
@@ -56,7 +70,12 @@ export type Settings = {
   LOG_LEVEL: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
   PUBLIC_URL: string;
   SERVICE_TZ: string;
-  SMS_PROVIDER: "console";
+  SMS_PROVIDER: "console" | "http";
+  SMS_HTTP_URL: string | undefined;
+  SMS_HTTP_KEY: string;
+  SMS_HTTP_TEMPLATE: string;
+  SMS_MAX_PER_ADDRESS: number;
+  REGISTRATION_POINTS: number;
   API_RATE_LIMIT: number;
   LOGIN_MAX_FAILURES_PER_MOBILE: number;
   LOGIN_MAX_FAILURES_PER_ADDRESS: number;
@@ -77,6 +96,15 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     throw new SettingsError(`bad settings: ${problems}`);
   }
   const s = parsed.data;
+  // the console provider writes codes into the log: fine on a developer's machine only
+  if (s.SMS_PROVIDER === "console" && env.NODE_ENV === "production") {
+    throw new SettingsError(
+      "bad settings: SMS_PROVIDER: console is a development provider and is refused with NODE_ENV=production",
+    );
+  }
+  if (s.SMS_PROVIDER === "http" && !s.SMS_HTTP_URL) {
+    throw new SettingsError("bad settings: SMS_HTTP_URL: needed with SMS_PROVIDER=http");
+  }
   const usesPostgres = s.DATABASE_URL !== undefined;
   // a wildcard bind address is no address a browser can use
   const host = s.HOST === "0.0.0.0" || s.HOST === "::" ? "localhost" : s.HOST;
@@ -84,6 +112,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   return {
     ...s,
     DATABASE_URL: s.DATABASE_URL,
+    SMS_HTTP_URL: s.SMS_HTTP_URL,
     // the sample accounts are for the embedded mode; a shared database gets them only on request
     SAMPLE_DATA: s.SAMPLE_DATA ?? !usesPostgres,
     TRUST_PROXY: s.TRUST_PROXY ?? false,

@@ -13,7 +13,7 @@ export interface StoredImage {
 
 export async function putImage(
   db: Db,
-  image: { key: string; contentType: string; body: Buffer; at: Date },
+  image: { key: string; contentType: string; body: Buffer; at: Date; uploaderId?: string },
 ): Promise<void> {
   await db
     .insertInto("images")
@@ -23,6 +23,7 @@ export async function putImage(
       body: image.body,
       bytes: image.body.length,
       created_at: isoTime(image.at),
+      uploader_id: image.uploaderId ?? null,
     })
     .execute();
 }

@@ -147,6 +147,39 @@ export interface ImagesTable {
   body: Buffer;
   bytes: number;
   created_at: string;
+  /** the user who uploaded it; null for pictures of the service itself */
+  uploader_id: Generated<string | null>;
+}
+
+// Accounts beyond sign-in (migration 006_accounts).
+
+export interface SmsCodesTable {
+  id: string;
+  mobile: string;
+  /** 1 registration, 2 password reset */
+  purpose: number;
+  /** argon2id of the code; "" when it could not be sent */
+  code_hash: string;
+  ip: string;
+  created_at: string;
+  expires_at: string;
+  attempts: Generated<number>;
+  verified_at: string | null;
+  used_at: string | null;
+}
+
+export interface FeedbackTable {
+  id: string;
+  user_id: string;
+  content: string;
+  created_at: string;
+}
+
+export interface InvitationsTable {
+  user_id: string;
+  inviter_id: string;
+  created_at: string;
+  rewarded_at: string | null;
 }
 
 export interface AdvertsTable {
@@ -264,6 +297,9 @@ export interface Database {
   goods: GoodsTable;
   exchange_orders: ExchangeOrdersTable;
   exchange_requests: ExchangeRequestsTable;
+  sms_codes: SmsCodesTable;
+  feedback: FeedbackTable;
+  invitations: InvitationsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -256,7 +256,7 @@ export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): P
         return fail(reply, 415, "the picture could not be read");
       }
       const key = newImageKey(format === "jpeg" ? "jpg" : format);
-      await putImage(db, { key, contentType: TYPES[format], body: out, at: now() });
+      await putImage(db, { key, contentType: TYPES[format], body: out, at: now(), uploaderId: user.id });
       req.log.info({ key, bytes: out.length, user: user.id }, "picture uploaded");
       return reply.header("cache-control", "no-store").send({ key });
     });

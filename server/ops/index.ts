@@ -3,6 +3,8 @@ import { type Operations, operations } from "../../protocol/index";
 import { accountHandlers } from "./account";
 import { bookingHandlers } from "./booking";
 import { homeHandlers } from "./home";
+import { profileHandlers } from "./profile";
+import { registrationHandlers } from "./registration";
 import type { Ctx, Handler, Handlers } from "./types";
 
 /** Every area's handlers. Add an area: import its handlers and spread them here. */
@@ -10,6 +12,8 @@ export const handlers = {
   ...accountHandlers,
   ...homeHandlers,
   ...bookingHandlers,
+  ...registrationHandlers,
+  ...profileHandlers,
 } satisfies Handlers<Operations>;
 
 export interface RegisteredOp {

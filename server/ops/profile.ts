@@ -1,0 +1,95 @@
+import { FEEDBACK_MAX, NICKNAME_MAX, type profileOps } from "../../protocol/profile";
+import {
+  type AttemptKey,
+  countAttempts,
+  forgetAttempts,
+  pruneAttempts,
+  recordAttempts,
+  settleAttempts,
+  userById,
+} from "../data/account";
+import {
+  addFeedback,
+  countFeedbackSince,
+  endSessions,
+  setNickname,
+  setOwnIcon,
+  setPasswordHash,
+} from "../data/profile";
+import { hashPassword, verifyPassword } from "../passwords";
+import type { Handlers } from "./types";
+
+/** feedback texts one user may send within an hour */
+export const FEEDBACK_PER_HOUR = 5;
+
+// control characters would break the drawer and the lists where the name is shown
+const CONTROL = /\p{Cc}/u;
+
+export const profileHandlers: Handlers<typeof profileOps> = {
+  async changePwd({ password, newPassword }, ctx) {
+    const { db, settings } = ctx;
+    const now = ctx.now();
+    const user = await userById(db, ctx.user.id);
+    if (!user) return { status: "002" };
+
+    // The old password is guessed like a sign-in: the same counters and limits.
+    const windowStart = new Date(now.getTime() - settings.LOGIN_WINDOW_MINUTES * 60_000);
+    const byMobile: AttemptKey = { scope: "mobile", key: user.mobile };
+    const limits: [AttemptKey, number][] = [
+      [byMobile, settings.LOGIN_MAX_FAILURES_PER_MOBILE],
+      [{ scope: "address", key: ctx.ip }, settings.LOGIN_MAX_FAILURES_PER_ADDRESS],
+    ];
+    const limited = limits.filter(([, max]) => max > 0);
+    const attempts = await recordAttempts(
+      db,
+      limited.map(([k]) => k),
+      now,
+    );
+    const counts = await Promise.all(limited.map(([k]) => countAttempts(db, k, windowStart)));
+    if (limited.some(([, max], i) => (counts[i] ?? 0) > max)) {
+      await forgetAttempts(db, attempts);
+      ctx.log.warn("password change refused: too many failures");
+      return { status: "429", msg: "too many wrong passwords, try again later" };
+    }
+    if (!(await verifyPassword(user.password_hash, password))) {
+      await pruneAttempts(db, windowStart);
+      return { status: "003" };
+    }
+    const passwordHash = await hashPassword(newPassword);
+    await db.transaction().execute(async (trx) => {
+      await settleAttempts(trx, attempts, byMobile);
+      await setPasswordHash(trx, user.id, passwordHash);
+      // the other devices signed in with the old password are signed out
+      await endSessions(trx, user.id, ctx.user.sessionCredential);
+    });
+    ctx.log.info({ user: user.id }, "password changed");
+    return { status: "000" };
+  },
+
+  async changeNickName({ nickname }, ctx) {
+    const name = nickname.trim();
+    if (name === "" || [...name].length > NICKNAME_MAX || CONTROL.test(name)) {
+      return { status: "002", msg: `a nickname has 1 to ${NICKNAME_MAX} characters` };
+    }
+    await setNickname(ctx.db, ctx.user.id, name);
+    return { status: "000" };
+  },
+
+  async changeIcon({ icon }, ctx) {
+    if (!icon || !(await setOwnIcon(ctx.db, ctx.user.id, icon))) {
+      ctx.log.info("avatar refused: not a picture this user uploaded");
+      return { status: "002", msg: "not a picture you uploaded" };
+    }
+    return { status: "000" };
+  },
+
+  async addFeedback({ feedbackContent }, ctx) {
+    const now = ctx.now();
+    const since = new Date(now.getTime() - 60 * 60_000);
+    if ((await countFeedbackSince(ctx.db, ctx.user.id, since)) >= FEEDBACK_PER_HOUR) {
+      return { status: "429", msg: "too much feedback within an hour" };
+    }
+    await addFeedback(ctx.db, ctx.user.id, feedbackContent.slice(0, FEEDBACK_MAX), now);
+    return { status: "000" };
+  },
+};
