@@ -4,12 +4,13 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import qs from "qs";
 import type { Reply } from "../protocol/define";
-import { sessionUser, touchSession } from "./data/account";
+import { sessionUser, touchSession } from "./data/accounts";
 import type { Database } from "./db/schema";
 import { noteOutcome } from "./logging";
 import type { Registry } from "./ops/index";
 import type { Ctx, SignedInUser } from "./ops/types";
 import type { Settings } from "./settings";
+import { msBetween } from "./time";
 
 // Bracketed members (`recoveryAddress[liveId]=..`) become records; limits keep a hostile form
 // from building deep or huge structures.
@@ -143,7 +144,7 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
       if (found) {
         user = { id: found.id, sessionCredential: token };
         const at = now();
-        if (at.getTime() - Date.parse(found.lastSeen) > TOUCH_EVERY_MS) await touchSession(db, token, at);
+        if (msBetween(found.lastSeen, at) > TOUCH_EVERY_MS) await touchSession(db, token, at);
       }
     }
     if (decl.auth && !user) return { status: "401", msg: "not signed in" };

@@ -39,3 +39,42 @@ export function serviceTime(at: Date | string, timeZone: string): string {
   const offset = `${sign}${String(Math.floor(abs / 60)).padStart(2, "0")}:${String(abs % 60).padStart(2, "0")}`;
   return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}${offset}`;
 }
+
+export const MINUTE_MS = 60_000;
+export const HOUR_MS = 60 * MINUTE_MS;
+export const DAY_MS = 24 * HOUR_MS;
+
+/** The instant `ms` milliseconds after `at` (before it for a negative `ms`). */
+export function addMs(at: Date, ms: number): Date {
+  return new Date(at.getTime() + ms);
+}
+
+/** Milliseconds from `from` (a Date or a stored ISO text) to `to`. */
+export function msBetween(from: Date | string, to: Date): number {
+  return to.getTime() - (typeof from === "string" ? Date.parse(from) : from.getTime());
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in the service's time zone, for texts that show a wall-clock time. */
+export function serviceDateTime(at: Date | string, timeZone: string): string {
+  return serviceTime(at, timeZone).slice(0, 19).replace("T", " ");
+}
+
+/** A calendar day: year, month 1-12, day of month. */
+export interface CalendarDay {
+  y: number;
+  m: number;
+  d: number;
+}
+
+/** The calendar day an instant falls on in a time zone. */
+export function calendarDay(at: Date, timeZone: string): CalendarDay {
+  const parts: Record<string, string> = {};
+  for (const p of formatter(timeZone).formatToParts(at)) parts[p.type] = p.value;
+  return { y: Number(parts.year), m: Number(parts.month), d: Number(parts.day) };
+}
+
+/** The day `n` calendar days after `day` (before it for a negative `n`). */
+export function addDays(day: CalendarDay, n: number): CalendarDay {
+  const t = new Date(Date.UTC(day.y, day.m - 1, day.d + n));
+  return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() };
+}

@@ -1,30 +1,27 @@
-import type { Kysely, Transaction } from "kysely";
-import type { Advert, ListPage, NewsItem, TrashKind } from "../../protocol/home";
-import type { Database } from "../db/schema";
-import { imageUrl } from "../images";
-import type { Settings } from "../settings";
-import { serviceTime } from "../time";
+import type { AdvertsTable, NewsTable, TrashKindsTable } from "../db/schema";
+import { isoTime } from "../time";
+import type { Db } from "./query";
 
-// Query code of the public content: adverts, news, the waste catalogue and the prize draws.
-
-type Db = Kysely<Database> | Transaction<Database>;
-type Shown = Pick<Settings, "PUBLIC_URL" | "SERVICE_TZ">;
+// The public content: adverts, news, the waste catalogue and the prize draws (migration 002_home).
 
 /** size 0 asks for everything (the catalogue screens); a cap keeps that bounded */
 const ALL_CAP = 500;
 
-function span(pageIndex: number, pageSize: number) {
-  const limit = pageSize === 0 ? ALL_CAP : pageSize;
-  return { limit, offset: pageSize === 0 ? 0 : pageIndex * pageSize };
+function span(page: { index: number; size: number }) {
+  const limit = page.size === 0 ? ALL_CAP : page.size;
+  return { limit, offset: page.size === 0 ? 0 : page.index * page.size };
 }
 
+export type AdvertRow = AdvertsTable;
+export type NewsRow = Pick<NewsTable, "id" | "news_name" | "source" | "pub_at">;
+export type TrashRow = Pick<TrashKindsTable, "id" | "trash_title" | "pic" | "pub_at">;
+
+/** One page of the published adverts in their set order, and how many there are. */
 export async function advertPage(
   db: Db,
-  settings: Shown,
-  pageIndex: number,
-  pageSize: number,
-): Promise<ListPage<Advert>> {
-  const { limit, offset } = span(pageIndex, pageSize);
+  page: { index: number; size: number },
+): Promise<{ rows: AdvertRow[]; total: number }> {
+  const { limit, offset } = span(page);
   const base = db.selectFrom("adverts").where("published", "=", 1);
   const [rows, count] = await Promise.all([
     base
@@ -37,28 +34,15 @@ export async function advertPage(
       .execute(),
     base.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
   ]);
-  return {
-    list: rows.map((r) => ({
-      _id: r.id,
-      advertTitle: r.title,
-      advertType: r.advert_type,
-      picPath: imageUrl(settings, r.pic),
-      // the rich text of an in-app advert belongs to its detail
-      advertContent: r.advert_type === 0 ? "" : r.content,
-      ctime: serviceTime(r.created_at, settings.SERVICE_TZ),
-    })),
-    total: Number(count.n),
-    pageIndex,
-  };
+  return { rows, total: Number(count.n) };
 }
 
+/** One page of the news, newest first, and how many there are. */
 export async function newsPage(
   db: Db,
-  settings: Shown,
-  pageIndex: number,
-  pageSize: number,
-): Promise<ListPage<NewsItem>> {
-  const { limit, offset } = span(pageIndex, pageSize);
+  page: { index: number; size: number },
+): Promise<{ rows: NewsRow[]; total: number }> {
+  const { limit, offset } = span(page);
   const [rows, count] = await Promise.all([
     db
       .selectFrom("news")
@@ -74,25 +58,15 @@ export async function newsPage(
       .select((eb) => eb.fn.countAll<number>().as("n"))
       .executeTakeFirstOrThrow(),
   ]);
-  return {
-    list: rows.map((r) => ({
-      _id: r.id,
-      newsName: r.news_name,
-      source: r.source,
-      pubTime: serviceTime(r.pub_at, settings.SERVICE_TZ),
-    })),
-    total: Number(count.n),
-    pageIndex,
-  };
+  return { rows, total: Number(count.n) };
 }
 
+/** One page of the waste kinds, newest first, and how many there are. */
 export async function trashPage(
   db: Db,
-  settings: Shown,
-  pageIndex: number,
-  pageSize: number,
-): Promise<ListPage<TrashKind>> {
-  const { limit, offset } = span(pageIndex, pageSize);
+  page: { index: number; size: number },
+): Promise<{ rows: TrashRow[]; total: number }> {
+  const { limit, offset } = span(page);
   const [rows, count] = await Promise.all([
     db
       .selectFrom("trash_kinds")
@@ -108,21 +82,12 @@ export async function trashPage(
       .select((eb) => eb.fn.countAll<number>().as("n"))
       .executeTakeFirstOrThrow(),
   ]);
-  return {
-    list: rows.map((r) => ({
-      _id: r.id,
-      trashTitle: r.trash_title,
-      picPath: imageUrl(settings, r.pic),
-      pubTime: serviceTime(r.pub_at, settings.SERVICE_TZ),
-    })),
-    total: Number(count.n),
-    pageIndex,
-  };
+  return { rows, total: Number(count.n) };
 }
 
 /** The draw open at `at`, if any (the latest opened when several overlap). */
-export async function openDraw(db: Db, at: Date) {
-  const now = at.toISOString();
+export function openDraw(db: Db, at: Date) {
+  const now = isoTime(at);
   return db
     .selectFrom("lottery_draws")
     .select(["id", "title", "description"])

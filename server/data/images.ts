@@ -1,10 +1,7 @@
-import type { Kysely, Transaction } from "kysely";
-import type { Database } from "../db/schema";
 import { isoTime } from "../time";
+import type { Db } from "./query";
 
 // The stored originals of every picture (table images, migration 002_home).
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 export interface StoredImage {
   contentType: string;

@@ -2,6 +2,7 @@ import { type Kysely, sql, type Transaction } from "kysely";
 import { isLedgerCause, type LedgerCause } from "../../protocol/ledger-causes";
 import type { Database, LedgerRow } from "../db/schema";
 import { newId } from "../ids";
+import { isoTime } from "../time";
 
 export interface PointsChange {
   userId: string;
@@ -49,7 +50,7 @@ export async function changePoints(
       balance_after: updated.points,
       cause,
       ref: change.ref ?? null,
-      created_at: change.at.toISOString(),
+      created_at: isoTime(change.at),
     })
     .execute();
   return updated.points;

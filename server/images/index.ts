@@ -6,7 +6,7 @@ import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely, Transaction } from "kysely";
 import sharp, { type Metadata, type Sharp } from "sharp";
-import { sessionUser } from "../data/account";
+import { sessionUser } from "../data/accounts";
 import { getImage, putImage, type StoredImage } from "../data/images";
 import type { Database } from "../db/schema";
 import type { Settings } from "../settings";

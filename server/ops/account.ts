@@ -9,18 +9,19 @@ import {
   recordAttempts,
   settleAttempts,
   userByMobile,
-} from "../data/account";
+} from "../data/accounts";
 import { expressAddressesOf, recoveryAddressesOf } from "../data/addresses";
 import { balanceOf } from "../data/ledger";
 import { verifyAgainstNothing, verifyPassword } from "../passwords";
-import { serviceTime } from "../time";
+import { addMs, MINUTE_MS, serviceTime } from "../time";
+import * as present from "./present";
 import type { Handlers } from "./types";
 
 export const accountHandlers: Handlers<typeof accountOps> = {
   async userLogin({ loginName, passwd }, ctx) {
     const { db, settings } = ctx;
     const now = ctx.now();
-    const windowStart = new Date(now.getTime() - settings.LOGIN_WINDOW_MINUTES * 60_000);
+    const windowStart = addMs(now, -settings.LOGIN_WINDOW_MINUTES * MINUTE_MS);
     const byMobile: AttemptKey = { scope: "mobile", key: loginName };
     const byAddress: AttemptKey = { scope: "address", key: ctx.ip };
 
@@ -62,15 +63,15 @@ export const accountHandlers: Handlers<typeof accountOps> = {
       await settleAttempts(trx, attempts, byMobile);
       return openSession(trx, user.id, now);
     });
-    const [recoveryAddress, expressAddress] = await Promise.all([
+    const [recovery, express] = await Promise.all([
       recoveryAddressesOf(db, user.id),
       expressAddressesOf(db, user.id),
     ]);
     const record: UserRecord = {
       userId: credential,
       nickname: user.nickname,
-      recoveryAddress,
-      expressAddress,
+      recoveryAddress: recovery.map(present.recoveryAddress),
+      expressAddress: express.map(present.expressAddress),
       icon: user.icon,
       points: user.points,
       ctime: serviceTime(user.ctime, settings.SERVICE_TZ),

@@ -1,45 +1,36 @@
-import type { bookingOps, Salesman } from "../../protocol/booking";
+import type { bookingOps } from "../../protocol/booking";
 import { PICKUP_DAYS, PICKUP_SLOTS, pickupDayText } from "../../protocol/pickup-time";
 import {
   addExpressAddress,
   addRecoveryAddress,
-  communitiesOfZone,
-  communityChain,
   deleteAddress,
   expressAddressesOf,
-  insertRecoveryOrder,
   recoveryAddressesOf,
   recoveryAddressOf,
-  salesmanProfile,
+} from "../data/addresses";
+import { communitiesOfZone, communityChain, searchCommunities, servedAreaIds } from "../data/areas";
+import { insertRecoveryOrder } from "../data/recovery-orders";
+import {
+  commentsOf,
+  gradeCounts,
+  salesmanExists,
   salesmanServes,
   salesmenOfCommunity,
-  searchCommunities,
-  servedAreaIds,
-} from "../data/booking";
-import { imageUrl } from "../images";
+} from "../data/salesmen";
+import { addDays, calendarDay } from "../time";
+import * as present from "./present";
 import type { Handlers } from "./types";
 
 /** a day either way, for devices whose clock or time zone differs from the service's */
 const DAY_SLACK = 1;
 
-function dateIn(at: Date, timeZone: string): { y: number; m: number; d: number } {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone,
-    year: "numeric",
-    month: "numeric",
-    day: "numeric",
-  }).formatToParts(at);
-  const get = (t: string) => Number(parts.find((p) => p.type === t)?.value);
-  return { y: get("year"), m: get("month"), d: get("day") };
-}
-
 /** The day texts ("5月3日") a booking may name at `now`: the offered days, one day of slack either way. */
 export function acceptedDays(now: Date, timeZone: string): string[] {
-  const { y, m, d } = dateIn(now, timeZone);
+  const today = calendarDay(now, timeZone);
   const days: string[] = [];
   for (let i = -DAY_SLACK; i < PICKUP_DAYS + DAY_SLACK; i++) {
-    const day = new Date(Date.UTC(y, m - 1, d + i));
-    days.push(pickupDayText(day.getUTCMonth() + 1, day.getUTCDate()));
+    const day = addDays(today, i);
+    days.push(pickupDayText(day.m, day.d));
   }
   return days;
 }
@@ -74,19 +65,27 @@ export const bookingHandlers: Handlers<typeof bookingOps> = {
   },
 
   async getAreaListByZone({ ZoneId }, ctx) {
-    return { status: "000", data: { list: await communitiesOfZone(ctx.db, ZoneId) } };
+    const rows = await communitiesOfZone(ctx.db, ZoneId);
+    return { status: "000", data: { list: rows.map(present.community) } };
   },
 
   async getAreaByLiveName({ liveName }, ctx) {
-    return { status: "000", data: await searchCommunities(ctx.db, liveName) };
+    const rows = await searchCommunities(ctx.db, liveName);
+    return { status: "000", data: rows.map(present.community) };
   },
 
   async userAddr(_input, ctx) {
-    const [recoveryAddress, expressAddress] = await Promise.all([
+    const [recovery, express] = await Promise.all([
       recoveryAddressesOf(ctx.db, ctx.user.id),
       expressAddressesOf(ctx.db, ctx.user.id),
     ]);
-    return { status: "000", data: { recoveryAddress, expressAddress } };
+    return {
+      status: "000",
+      data: {
+        recoveryAddress: recovery.map(present.recoveryAddress),
+        expressAddress: express.map(present.expressAddress),
+      },
+    };
   },
 
   async addRecoveryAddress({ recoveryAddress }, ctx) {
@@ -104,7 +103,8 @@ export const bookingHandlers: Handlers<typeof bookingOps> = {
       at: ctx.now(),
     });
     if (added === "duplicate") return { status: "003", msg: "该地址信息重复" };
-    return { status: "000", data: { recoveryAddress: await recoveryAddressesOf(ctx.db, ctx.user.id) } };
+    const rows = await recoveryAddressesOf(ctx.db, ctx.user.id);
+    return { status: "000", data: { recoveryAddress: rows.map(present.recoveryAddress) } };
   },
 
   async addExpressAddress({ expressAddress }, ctx) {
@@ -112,7 +112,8 @@ export const bookingHandlers: Handlers<typeof bookingOps> = {
     if (!address) return { status: "002", msg: "请填写地址" };
     const added = await addExpressAddress(ctx.db, { userId: ctx.user.id, address, at: ctx.now() });
     if (added === "duplicate") return { status: "003", msg: "该地址信息重复" };
-    return { status: "000", data: { expressAddress: await expressAddressesOf(ctx.db, ctx.user.id) } };
+    const rows = await expressAddressesOf(ctx.db, ctx.user.id);
+    return { status: "000", data: { expressAddress: rows.map(present.expressAddress) } };
   },
 
   async delRecoveryAddress({ recoveryAddress }, ctx) {
@@ -132,31 +133,29 @@ export const bookingHandlers: Handlers<typeof bookingOps> = {
 
   async getSalesmanListByLiveId({ LiveId, pageIndex, pageSize }, ctx) {
     const { rows, total } = await salesmenOfCommunity(ctx.db, LiveId, { index: pageIndex, size: pageSize });
-    const data: Salesman[] = rows.map((s) => ({
-      salesManId: s.id,
-      salesManName: s.name,
-      salesManPicPath: imageUrl(ctx.settings, s.pic),
-      salesManPhone: s.phone,
-      contentGrade: s.grades,
-    }));
+    const counts = await gradeCounts(
+      ctx.db,
+      rows.map((r) => r.id),
+    );
     // "data" is the list itself, so the count travels beside it
-    return { status: "000", data, total };
+    return { status: "000", data: rows.map((r) => present.salesman(r, counts, ctx.settings)), total };
   },
 
   async getSalesManDetail({ salesManId, pageIndex, pageSize }, ctx) {
-    const profile = await salesmanProfile(
-      ctx.db,
-      salesManId,
-      { index: pageIndex, size: pageSize },
-      ctx.settings.SERVICE_TZ,
-    );
-    if (!profile) return { status: "002", msg: "业务员不存在" };
+    if (!(await salesmanExists(ctx.db, salesManId))) return { status: "002", msg: "业务员不存在" };
+    const [counts, comments] = await Promise.all([
+      gradeCounts(ctx.db, [salesManId]),
+      commentsOf(ctx.db, salesManId, { index: pageIndex, size: pageSize }),
+    ]);
     return {
       status: "000",
       data: {
         dataDetail: {
-          contentGrade: { data: [{ contentGrade: profile.grades }] },
-          list: { total: profile.total, data: profile.comments },
+          contentGrade: { data: [{ contentGrade: present.gradeTags(counts, salesManId) }] },
+          list: {
+            total: comments.total,
+            data: comments.rows.map((r) => present.salesmanComment(r, ctx.settings)),
+          },
         },
       },
     };
@@ -165,10 +164,11 @@ export const bookingHandlers: Handlers<typeof bookingOps> = {
   async addRecoveryOrder({ recoveryAddress, salesManId, applyTime, phone }, ctx) {
     const userId = ctx.user.id;
     // Only the address's id is taken from the client; the order keeps the stored record.
-    const address = recoveryAddress._id
+    const row = recoveryAddress._id
       ? await recoveryAddressOf(ctx.db, userId, recoveryAddress._id)
       : undefined;
-    if (!address) return REFUSED.address;
+    if (!row) return REFUSED.address;
+    const address = present.recoveryAddress(row);
     const community = await communityChain(ctx.db, address.liveId);
     if (!community?.served) return REFUSED.unserved;
     if (!salesManId || !(await salesmanServes(ctx.db, salesManId, address.liveId))) return REFUSED.salesman;

@@ -1,6 +1,12 @@
 import type { homeOps } from "../../protocol/home";
 import { advertPage, newsPage, openDraw, trashPage } from "../data/content";
-import { cancelRecoveryOrder, hideRecoveryOrder, type OrderChange, recoveryOrderPage } from "../data/orders";
+import {
+  cancelRecoveryOrder,
+  hideRecoveryOrder,
+  type OrderChange,
+  recoveryOrderPage,
+} from "../data/recovery-orders";
+import * as present from "./present";
 import type { Handlers } from "./types";
 
 // "001": no such order among the caller's own; "002": the order's state does not allow it.
@@ -11,15 +17,27 @@ const REFUSAL: Record<Exclude<OrderChange, "done">, { status: string; msg: strin
 
 export const homeHandlers: Handlers<typeof homeOps> = {
   async getAdvertList({ pageIndex, pageSize }, ctx) {
-    return { status: "000", data: await advertPage(ctx.db, ctx.settings, pageIndex, pageSize) };
+    const found = await advertPage(ctx.db, { index: pageIndex, size: pageSize });
+    return {
+      status: "000",
+      data: present.listPage(found, pageIndex, (r) => present.advert(r, ctx.settings)),
+    };
   },
 
   async getNewsList({ pageIndex, pageSize }, ctx) {
-    return { status: "000", data: await newsPage(ctx.db, ctx.settings, pageIndex, pageSize) };
+    const found = await newsPage(ctx.db, { index: pageIndex, size: pageSize });
+    return {
+      status: "000",
+      data: present.listPage(found, pageIndex, (r) => present.newsItem(r, ctx.settings)),
+    };
   },
 
   async getTrashList({ pageIndex, pageSize }, ctx) {
-    return { status: "000", data: await trashPage(ctx.db, ctx.settings, pageIndex, pageSize) };
+    const found = await trashPage(ctx.db, { index: pageIndex, size: pageSize });
+    return {
+      status: "000",
+      data: present.listPage(found, pageIndex, (r) => present.trashKind(r, ctx.settings)),
+    };
   },
 
   async getLotteryDrawMsg(_input, ctx) {
@@ -29,8 +47,11 @@ export const homeHandlers: Handlers<typeof homeOps> = {
   },
 
   async recoveryOrderList({ pageIndex, pageSize }, ctx) {
-    const data = await recoveryOrderPage(ctx.db, ctx.settings, ctx.user.id, pageIndex, pageSize);
-    return { status: "000", data };
+    const found = await recoveryOrderPage(ctx.db, ctx.user.id, { index: pageIndex, size: pageSize });
+    return {
+      status: "000",
+      data: present.listPage(found, pageIndex, (r) => present.recoveryOrder(r, ctx.settings)),
+    };
   },
 
   async cancelRecoveryOrder({ recoveryOrderId }, ctx) {

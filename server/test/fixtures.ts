@@ -9,7 +9,7 @@ import qs from "qs";
 import type { Method, Reply } from "../../protocol/define";
 import { operations } from "../../protocol/index";
 import { buildApp } from "../app";
-import { createUser } from "../data/account";
+import { createUser } from "../data/accounts";
 import { type Dialect, openDatabase } from "../db/connection";
 import { migrateToLatest } from "../db/migrate";
 import type { Database } from "../db/schema";

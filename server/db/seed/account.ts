@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { createUser } from "../../data/account";
+import { createUser } from "../../data/accounts";
 import { changePoints } from "../../data/ledger";
 import { hashPassword } from "../../passwords";
 import type { Database } from "../schema";

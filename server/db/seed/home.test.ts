@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Advert, ListPage, NewsItem, RecoveryOrder, TrashKind } from "../../../protocol/home";
-import { userByMobile } from "../../data/account";
+import { userByMobile } from "../../data/accounts";
 import { ledgerSum } from "../../data/ledger";
 import { api, login, newTestApp, type TestApp } from "../../test/fixtures";
 import { DEMO_MOBILE } from "./account";

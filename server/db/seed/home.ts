@@ -1,6 +1,7 @@
 import sharp from "sharp";
 import { newId } from "../../ids";
 import { storeImage } from "../../images";
+import { addMs, DAY_MS, isoTime } from "../../time";
 import type { SeedStep } from "./index";
 
 // Sample content of the home screens: three adverts, seven news items, ten waste kinds and one
@@ -154,14 +155,12 @@ function trashSvg(colour: string, icon: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160"><circle cx="80" cy="80" r="80" fill="${colour}"/>${icon}</svg>`;
 }
 
-const day = 24 * 60 * 60 * 1000;
-
 export const homeSeed: SeedStep = async (trx, ctx) => {
   const at = (daysAgo: number, hour = 9) => {
-    const d = new Date(ctx.now.getTime() - daysAgo * day);
+    const d = addMs(ctx.now, -daysAgo * DAY_MS);
     // whole hours in the service's zone are close enough for sample data: keep UTC hours
     d.setUTCHours(hour - 8, 0, 0, 0);
-    return d.toISOString();
+    return isoTime(d);
   };
 
   for (const [i, a] of ADVERTS.entries()) {
@@ -192,7 +191,7 @@ export const homeSeed: SeedStep = async (trx, ctx) => {
         content: `<p>${n.name}。</p><p>更多详情请关注 Rekolo 社区回收的后续通知。</p>`,
         pub_at: at(n.daysAgo, n.hour),
         // added in list order, a second apart
-        created_at: new Date(ctx.now.getTime() - (NEWS.length - i) * 1000).toISOString(),
+        created_at: isoTime(addMs(ctx.now, -(NEWS.length - i) * 1000)),
       })
       .execute();
   }
@@ -211,7 +210,7 @@ export const homeSeed: SeedStep = async (trx, ctx) => {
         pic: key,
         content: `<p>${t.title}：请分类整理后等待业务员上门称重。</p>`,
         pub_at: at(t.daysAgo),
-        created_at: new Date(ctx.now.getTime() - (TRASH.length - i) * 1000).toISOString(),
+        created_at: isoTime(addMs(ctx.now, -(TRASH.length - i) * 1000)),
       })
       .execute();
   }
@@ -224,7 +223,7 @@ export const homeSeed: SeedStep = async (trx, ctx) => {
       description: "每次抽奖消耗100回收币。奖品以实物邮寄，也可折算为回收币。",
       opens_at: at(7),
       closes_at: null,
-      created_at: ctx.now.toISOString(),
+      created_at: isoTime(ctx.now),
     })
     .execute();
 };

@@ -1,5 +1,5 @@
 import { type Kysely, sql, type Transaction } from "kysely";
-import { countUsers } from "../../data/account";
+import { countUsers } from "../../data/accounts";
 import { storeImage } from "../../images";
 import { hashPassword } from "../../passwords";
 import type { Settings } from "../../settings";

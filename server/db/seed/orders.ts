@@ -1,9 +1,10 @@
 import type { Transaction } from "kysely";
-import type { RecoveryAddress } from "../../../protocol/booking";
 import { PICKUP_SLOTS, pickupDayText } from "../../../protocol/pickup-time";
-import { createUser } from "../../data/account";
+import { createUser } from "../../data/accounts";
 import { changePoints } from "../../data/ledger";
 import { newId } from "../../ids";
+import { recoveryAddress } from "../../ops/present";
+import { addMs, calendarDay, HOUR_MS, isoTime } from "../../time";
 import type { Database, RecoveryAddressesTable } from "../schema";
 import type { SeedStep } from "./index";
 
@@ -36,30 +37,8 @@ const DEMO_ORDERS: [number, number | null, number][] = [
 
 /** the booked time as the booking form writes it, e.g. "5月3日10:00—12:00" (service time zone) */
 function applyTime(at: Date, slot: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone,
-    month: "numeric",
-    day: "numeric",
-  }).formatToParts(at);
-  const month = parts.find((p) => p.type === "month")?.value;
-  const dayOfMonth = parts.find((p) => p.type === "day")?.value;
-  return `${pickupDayText(Number(month), Number(dayOfMonth))}${PICKUP_SLOTS[slot % PICKUP_SLOTS.length]}`;
-}
-
-function asBooked(row: RecoveryAddressesTable): RecoveryAddress {
-  return {
-    _id: row.id,
-    provinceId: row.province_id,
-    provinceName: row.province_name,
-    cityId: row.city_id,
-    cityName: row.city_name,
-    zoneId: row.zone_id,
-    zoneName: row.zone_name,
-    liveId: row.live_id,
-    liveName: row.live_name,
-    house: row.house,
-    isDefault: row.is_default === 1,
-  };
+  const day = calendarDay(at, timeZone);
+  return `${pickupDayText(day.m, day.d)}${PICKUP_SLOTS[slot % PICKUP_SLOTS.length]}`;
 }
 
 async function salesmenOf(trx: Transaction<Database>, communityId: string): Promise<string[]> {
@@ -85,7 +64,6 @@ async function addOrders(
     timeZone: string;
   },
 ): Promise<void> {
-  const hour = 60 * 60 * 1000;
   const staff = new Map<string, string[]>();
   for (const a of opts.addresses) staff.set(a.live_id, await salesmenOf(trx, a.live_id));
   for (const [i, [state, award, hoursAgo]] of opts.orders.entries()) {
@@ -95,7 +73,7 @@ async function addOrders(
     const serving = staff.get(address.live_id) ?? [];
     const salesman = serving[i % Math.max(serving.length, 1)];
     if (!salesman) throw new Error(`no sample salesman serves ${address.live_name}`);
-    const created = new Date(opts.now.getTime() - hoursAgo * hour);
+    const created = addMs(opts.now, -hoursAgo * HOUR_MS);
     const id = newId();
     await trx
       .insertInto("recovery_orders")
@@ -103,15 +81,15 @@ async function addOrders(
         id,
         user_id: opts.userId,
         salesman_id: salesman,
-        address_json: JSON.stringify(asBooked(address)),
+        address_json: JSON.stringify(recoveryAddress(address)),
         live_id: address.live_id,
-        apply_time: applyTime(new Date(created.getTime() + 24 * hour), i, opts.timeZone),
+        apply_time: applyTime(addMs(created, 24 * HOUR_MS), i, opts.timeZone),
         phone: opts.phone,
         state,
         award_total_points: state === 3 ? award : null,
         hidden: 0,
-        created_at: created.toISOString(),
-        updated_at: created.toISOString(),
+        created_at: isoTime(created),
+        updated_at: isoTime(created),
       })
       .execute();
     if (state === 3 && award) {
@@ -166,7 +144,7 @@ export const ordersSeed: SeedStep = async (trx, ctx) => {
     user_id: second,
     house: "7幢1单元302",
     is_default: 1,
-    created_at: ctx.now.toISOString(),
+    created_at: isoTime(ctx.now),
   };
   await trx.insertInto("recovery_addresses").values(address).execute();
   await addOrders(trx, {

@@ -2,6 +2,7 @@ import { areaList } from "@vant/area-data";
 import type { Transaction } from "kysely";
 import { GRADE_TAGS } from "../../../protocol/booking";
 import { newId } from "../../ids";
+import { addMs, isoTime, MINUTE_MS } from "../../time";
 import type { AreasTable, Database } from "../schema";
 import type { SeedStep } from "./index";
 
@@ -152,7 +153,7 @@ export interface PickupSeedOptions {
 /** The pickup world's sample data; `ctx.refs.demoUser` must exist (the account seed runs first). */
 export function pickupSeed(opts: PickupSeedOptions = {}): SeedStep {
   return async (trx, ctx) => {
-    const at = (minutesAgo: number) => new Date(ctx.now.getTime() - minutesAgo * 60_000).toISOString();
+    const at = (minutesAgo: number) => isoTime(addMs(ctx.now, -minutesAgo * MINUTE_MS));
     await seedAreas(trx);
 
     // communities, each a minute apart so the reply order is the list above

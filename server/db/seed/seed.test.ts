@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { countUsers, userByMobile } from "../../data/account";
+import { countUsers, userByMobile } from "../../data/accounts";
 import { ledgerSum } from "../../data/ledger";
 import { verifyPassword } from "../../passwords";
 import { newTestDatabase, newUser, type TestDatabase, testSettings } from "../../test/fixtures";

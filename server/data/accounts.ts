@@ -1,10 +1,13 @@
-import { type Kysely, sql, type Transaction } from "kysely";
+import { sql, type Transaction } from "kysely";
 import type { LedgerCause } from "../../protocol/ledger-causes";
 import type { Database, UserRow } from "../db/schema";
 import { credentialHash, newId, newSessionCredential } from "../ids";
+import { isoTime } from "../time";
 import { changePoints } from "./ledger";
+import type { Db } from "./query";
 
-type Db = Kysely<Database> | Transaction<Database>;
+// Accounts: the users, their sessions and the sign-in attempts counted against them
+// (migration 001_foundation).
 
 export interface NewUser {
   mobile: string;
@@ -30,7 +33,7 @@ export async function createUser(trx: Transaction<Database>, user: NewUser): Pro
       password_hash: user.passwordHash,
       icon: user.icon ?? "",
       disabled: user.disabled ? 1 : 0,
-      ctime: user.at.toISOString(),
+      ctime: isoTime(user.at),
     })
     .execute();
   if (user.points) {
@@ -67,7 +70,7 @@ export async function countUsers(db: Db): Promise<number> {
 /** Opens a session for the user and returns its credential (shown once, to the client). */
 export async function openSession(db: Db, userId: string, at: Date): Promise<string> {
   const credential = newSessionCredential();
-  const now = at.toISOString();
+  const now = isoTime(at);
   await db
     .insertInto("sessions")
     .values({ hash: credentialHash(credential), user_id: userId, created_at: now, last_seen: now })
@@ -94,7 +97,7 @@ export async function sessionUser(db: Db, credential: string): Promise<SessionUs
 export async function touchSession(db: Db, credential: string, at: Date): Promise<void> {
   await db
     .updateTable("sessions")
-    .set({ last_seen: at.toISOString() })
+    .set({ last_seen: isoTime(at) })
     .where("hash", "=", credentialHash(credential))
     .execute();
 }
@@ -118,7 +121,7 @@ export interface AttemptKey {
 /** Records one attempt per key; returns the row ids, to remove them if the attempt succeeds. */
 export async function recordAttempts(db: Db, keys: AttemptKey[], at: Date): Promise<string[]> {
   if (keys.length === 0) return [];
-  const rows = keys.map((k) => ({ id: newId(), scope: k.scope, key: k.key, at: at.toISOString() }));
+  const rows = keys.map((k) => ({ id: newId(), scope: k.scope, key: k.key, at: isoTime(at) }));
   await db.insertInto("login_attempts").values(rows).execute();
   return rows.map((r) => r.id);
 }
@@ -129,7 +132,7 @@ export async function countAttempts(db: Db, k: AttemptKey, since: Date): Promise
     .select((eb) => eb.fn.countAll<number>().as("n"))
     .where("scope", "=", k.scope)
     .where("key", "=", k.key)
-    .where("at", ">=", since.toISOString())
+    .where("at", ">=", isoTime(since))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -157,5 +160,5 @@ export async function settleAttempts(db: Db, ids: string[], mobile: AttemptKey):
 
 /** Drops attempts older than the window; they no longer count. */
 export async function pruneAttempts(db: Db, before: Date): Promise<void> {
-  await db.deleteFrom("login_attempts").where("at", "<", before.toISOString()).execute();
+  await db.deleteFrom("login_attempts").where("at", "<", isoTime(before)).execute();
 }

@@ -1,33 +1,56 @@
-import type { Kysely, Transaction } from "kysely";
-import type { ListPage, OrderAddress, RecoveryOrder, RecoveryState } from "../../protocol/home";
-import type { Database } from "../db/schema";
-import { imageUrl } from "../images";
-import type { Settings } from "../settings";
+import type { RecoveryOrdersTable } from "../db/schema";
+import { newId } from "../ids";
 import { isoTime } from "../time";
+import type { Db } from "./query";
 
-// Query code of the users' recycling orders (table recovery_orders, migration 003_pickup). Every
-// query names the owner, so an order of someone else is never read or changed.
+// The users' recycling orders (table recovery_orders, migration 003_pickup). Every query names
+// the owner, so an order of someone else is never read or changed.
 
-type Db = Kysely<Database> | Transaction<Database>;
-
-function address(json: string): OrderAddress {
-  try {
-    const v = JSON.parse(json) as unknown;
-    if (v && typeof v === "object") return v as OrderAddress;
-  } catch {
-    // fall through: an unreadable copy still lists, without its address
-  }
-  return { liveName: "", house: "" };
+export interface NewRecoveryOrder {
+  userId: string;
+  salesmanId: string;
+  /** the pickup address as booked; the order keeps this copy */
+  address: { liveId: string };
+  applyTime: string;
+  phone: string;
+  at: Date;
 }
 
-/** One page of the user's own orders that are not deleted, newest first. */
+/** Books a pickup in state 0 (未受理); returns the order's id. */
+export async function insertRecoveryOrder(db: Db, o: NewRecoveryOrder): Promise<string> {
+  const id = newId();
+  const at = isoTime(o.at);
+  await db
+    .insertInto("recovery_orders")
+    .values({
+      id,
+      user_id: o.userId,
+      salesman_id: o.salesmanId,
+      address_json: JSON.stringify(o.address),
+      live_id: o.address.liveId,
+      apply_time: o.applyTime,
+      phone: o.phone,
+      state: 0,
+      award_total_points: null,
+      hidden: 0,
+      created_at: at,
+      updated_at: at,
+    })
+    .execute();
+  return id;
+}
+
+export type RecoveryOrderRow = Pick<
+  RecoveryOrdersTable,
+  "id" | "state" | "address_json" | "apply_time" | "award_total_points" | "phone"
+> & { salesman_name: string; salesman_phone: string; salesman_pic: string };
+
+/** One page of the user's own orders that are not deleted, newest first, and how many there are. */
 export async function recoveryOrderPage(
   db: Db,
-  settings: Pick<Settings, "PUBLIC_URL">,
   userId: string,
-  pageIndex: number,
-  pageSize: number,
-): Promise<ListPage<RecoveryOrder>> {
+  page: { index: number; size: number },
+): Promise<{ rows: RecoveryOrderRow[]; total: number }> {
   // both queries follow the index (user_id, hidden, created_at)
   const [rows, count] = await Promise.all([
     db
@@ -48,8 +71,8 @@ export async function recoveryOrderPage(
       .where("o.hidden", "=", 0)
       .orderBy("o.created_at", "desc")
       .orderBy("o.id", "desc")
-      .limit(pageSize)
-      .offset(pageIndex * pageSize)
+      .limit(page.size)
+      .offset(page.index * page.size)
       .execute(),
     db
       .selectFrom("recovery_orders")
@@ -58,21 +81,7 @@ export async function recoveryOrderPage(
       .where("hidden", "=", 0)
       .executeTakeFirstOrThrow(),
   ]);
-  return {
-    list: rows.map((r) => ({
-      _id: r.id,
-      state: r.state as RecoveryState,
-      salesManName: r.salesman_name,
-      salesManPhone: r.salesman_phone,
-      salesManPicPath: imageUrl(settings, r.salesman_pic),
-      recoveryAddress: address(r.address_json),
-      applyTime: r.apply_time,
-      awardTotalPoints: r.award_total_points ?? "",
-      phone: r.phone,
-    })),
-    total: Number(count.n),
-    pageIndex,
-  };
+  return { rows, total: Number(count.n) };
 }
 
 export type OrderChange = "done" | "missing" | "refused";
@@ -83,7 +92,7 @@ export type OrderChange = "done" | "missing" | "refused";
  */
 async function changeOrder(
   db: Db,
-  where: { userId: string; orderId: string; from: number[] },
+  where: { userId: string; orderId: string; from: readonly number[] },
   set: { state?: number; hidden?: number },
   at: Date,
 ): Promise<OrderChange> {

@@ -1,0 +1,153 @@
+import {
+  type Community,
+  type ExpressAddress,
+  GRADE_TAGS,
+  type GradeCount,
+  type RecoveryAddress,
+  type Salesman,
+  type SalesmanComment,
+} from "../../protocol/booking";
+import type {
+  Advert,
+  ListPage,
+  NewsItem,
+  OrderAddress,
+  RecoveryOrder,
+  RecoveryState,
+  TrashKind,
+} from "../../protocol/home";
+import type { ExpressAddressRow, RecoveryAddressRow } from "../data/addresses";
+import type { CommunityRow } from "../data/areas";
+import type { AdvertRow, NewsRow, TrashRow } from "../data/content";
+import type { RecoveryOrderRow } from "../data/recovery-orders";
+import type { CommentRow, GradeCountRow, SalesmanRow } from "../data/salesmen";
+import { imageUrl } from "../images";
+import type { Settings } from "../settings";
+import { serviceDateTime, serviceTime } from "../time";
+
+// Rows as the client reads them: public image addresses, times in the service's zone, the
+// protocol's names. Every handler shapes its reply through here, so one record reads the same
+// in every reply that carries it.
+
+type Shown = Pick<Settings, "PUBLIC_URL" | "SERVICE_TZ">;
+
+/** A list page of the mapped rows; "pageIndex" echoes the request. */
+export function listPage<R, T>(
+  found: { rows: R[]; total: number },
+  pageIndex: number,
+  map: (row: R) => T,
+): ListPage<T> {
+  return { list: found.rows.map(map), total: found.total, pageIndex };
+}
+
+// --- content -----------------------------------------------------------------------------------
+
+export function advert(r: AdvertRow, s: Shown): Advert {
+  return {
+    _id: r.id,
+    advertTitle: r.title,
+    advertType: r.advert_type,
+    picPath: imageUrl(s, r.pic),
+    // the rich text of an in-app advert belongs to its detail
+    advertContent: r.advert_type === 0 ? "" : r.content,
+    ctime: serviceTime(r.created_at, s.SERVICE_TZ),
+  };
+}
+
+export function newsItem(r: NewsRow, s: Shown): NewsItem {
+  return { _id: r.id, newsName: r.news_name, source: r.source, pubTime: serviceTime(r.pub_at, s.SERVICE_TZ) };
+}
+
+export function trashKind(r: TrashRow, s: Shown): TrashKind {
+  return {
+    _id: r.id,
+    trashTitle: r.trash_title,
+    picPath: imageUrl(s, r.pic),
+    pubTime: serviceTime(r.pub_at, s.SERVICE_TZ),
+  };
+}
+
+// --- areas and addresses -----------------------------------------------------------------------
+
+export function community(r: CommunityRow): Community {
+  return { _id: r.id, liveName: r.live_name };
+}
+
+export function recoveryAddress(r: RecoveryAddressRow): RecoveryAddress {
+  return {
+    _id: r.id,
+    provinceId: r.province_id,
+    provinceName: r.province_name,
+    cityId: r.city_id,
+    cityName: r.city_name,
+    zoneId: r.zone_id,
+    zoneName: r.zone_name,
+    liveId: r.live_id,
+    liveName: r.live_name,
+    house: r.house,
+    isDefault: r.is_default === 1,
+  };
+}
+
+export function expressAddress(r: ExpressAddressRow): ExpressAddress {
+  return { _id: r.id, address: r.address, isDefault: r.is_default === 1 };
+}
+
+// --- salesmen ----------------------------------------------------------------------------------
+
+/** The five tags with the number of comments giving each, in the fixed order. */
+export function gradeTags(counts: GradeCountRow[], salesmanId: string): GradeCount[] {
+  return GRADE_TAGS.map((name) => ({
+    name,
+    number: counts.find((c) => c.salesman_id === salesmanId && c.grade === name)?.n ?? 0,
+  }));
+}
+
+export function salesman(r: SalesmanRow, counts: GradeCountRow[], s: Shown): Salesman {
+  return {
+    salesManId: r.id,
+    salesManName: r.name,
+    salesManPicPath: imageUrl(s, r.pic),
+    salesManPhone: r.phone,
+    contentGrade: gradeTags(counts, r.id),
+  };
+}
+
+export function salesmanComment(r: CommentRow, s: Shown): SalesmanComment {
+  return {
+    userPicPath: r.user_pic,
+    comment: {
+      userName: r.user_name,
+      contentGrade: r.grade,
+      commenTime: serviceDateTime(r.created_at, s.SERVICE_TZ),
+      content: r.content,
+    },
+  };
+}
+
+// --- recycling orders --------------------------------------------------------------------------
+
+/** The booked copy of the address; an unreadable copy still lists, without its address. */
+function bookedAddress(json: string): OrderAddress {
+  try {
+    const v = JSON.parse(json) as unknown;
+    if (v && typeof v === "object") return v as OrderAddress;
+  } catch {
+    // fall through
+  }
+  return { liveName: "", house: "" };
+}
+
+export function recoveryOrder(r: RecoveryOrderRow, s: Shown): RecoveryOrder {
+  return {
+    _id: r.id,
+    state: r.state as RecoveryState,
+    salesManName: r.salesman_name,
+    salesManPhone: r.salesman_phone,
+    salesManPicPath: imageUrl(s, r.salesman_pic),
+    recoveryAddress: bookedAddress(r.address_json),
+    applyTime: r.apply_time,
+    awardTotalPoints: r.award_total_points ?? "",
+    phone: r.phone,
+  };
+}
