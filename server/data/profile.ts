@@ -1,11 +1,9 @@
-import type { Kysely, Transaction } from "kysely";
-import type { Database } from "../db/schema";
 import { credentialHash, newId } from "../ids";
+import { isoTime } from "../time";
+import type { Db } from "./query";
 
 // What a user changes on their own account: password, nickname, avatar; their feedback and the
 // tie to whoever invited them.
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 export async function setPasswordHash(db: Db, userId: string, passwordHash: string): Promise<void> {
   await db.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", userId).execute();
@@ -44,7 +42,7 @@ export async function setOwnIcon(db: Db, userId: string, key: string): Promise<b
 export async function addFeedback(db: Db, userId: string, content: string, at: Date): Promise<void> {
   await db
     .insertInto("feedback")
-    .values({ id: newId(), user_id: userId, content, created_at: at.toISOString() })
+    .values({ id: newId(), user_id: userId, content, created_at: isoTime(at) })
     .execute();
 }
 
@@ -53,7 +51,7 @@ export async function countFeedbackSince(db: Db, userId: string, since: Date): P
     .selectFrom("feedback")
     .select((eb) => eb.fn.countAll<number>().as("n"))
     .where("user_id", "=", userId)
-    .where("created_at", ">=", since.toISOString())
+    .where("created_at", ">=", isoTime(since))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -68,7 +66,7 @@ export async function recordInvitation(
     .values({
       user_id: tie.userId,
       inviter_id: tie.inviterId,
-      created_at: tie.at.toISOString(),
+      created_at: isoTime(tie.at),
       rewarded_at: null,
     })
     .onConflict((oc) => oc.column("user_id").doNothing())

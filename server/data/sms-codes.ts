@@ -1,11 +1,10 @@
-import { type Kysely, sql, type Transaction } from "kysely";
-import type { Database } from "../db/schema";
+import { sql } from "kysely";
 import { newId } from "../ids";
+import { isoTime } from "../time";
+import type { Db } from "./query";
 
 // SMS codes for registration (purpose 1) and password reset (purpose 2). A code is stored hashed;
 // once checked right it allows one registration or reset of its number for a while.
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 export type CodePurpose = 1 | 2;
 
@@ -30,8 +29,8 @@ export async function insertCode(
       purpose: row.purpose,
       code_hash: row.codeHash,
       ip: row.ip,
-      created_at: row.at.toISOString(),
-      expires_at: row.expiresAt.toISOString(),
+      created_at: isoTime(row.at),
+      expires_at: isoTime(row.expiresAt),
       verified_at: null,
       used_at: null,
     })
@@ -53,7 +52,7 @@ export async function countCodes(
   let q = db
     .selectFrom("sms_codes")
     .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("created_at", ">=", since.toISOString())
+    .where("created_at", ">=", isoTime(since))
     .where("id", "!=", except);
   q = "mobile" in by ? q.where("mobile", "=", by.mobile) : q.where("ip", "=", by.ip);
   const row = await q.executeTakeFirstOrThrow();
@@ -64,7 +63,7 @@ export async function countCodes(
 export async function retireCodes(db: Db, mobile: string, at: Date, keep?: string): Promise<void> {
   let q = db
     .updateTable("sms_codes")
-    .set({ used_at: at.toISOString() })
+    .set({ used_at: isoTime(at) })
     .where("mobile", "=", mobile)
     .where("used_at", "is", null);
   if (keep) q = q.where("id", "!=", keep);
@@ -72,7 +71,11 @@ export async function retireCodes(db: Db, mobile: string, at: Date, keep?: strin
 }
 
 export async function retireCode(db: Db, id: string, at: Date): Promise<void> {
-  await db.updateTable("sms_codes").set({ used_at: at.toISOString() }).where("id", "=", id).execute();
+  await db
+    .updateTable("sms_codes")
+    .set({ used_at: isoTime(at) })
+    .where("id", "=", id)
+    .execute();
 }
 
 /** The number's newest code that may still be checked. */
@@ -83,7 +86,7 @@ export function liveCode(db: Db, mobile: string, at: Date): Promise<CodeRow | un
     .where("mobile", "=", mobile)
     .where("used_at", "is", null)
     .where("code_hash", "!=", "")
-    .where("expires_at", ">", at.toISOString())
+    .where("expires_at", ">", isoTime(at))
     .orderBy("created_at", "desc")
     .orderBy("id", "desc")
     .executeTakeFirst();
@@ -107,7 +110,7 @@ export async function countCheck(db: Db, id: string, max: number): Promise<boole
 export async function markVerified(db: Db, id: string, at: Date): Promise<void> {
   await db
     .updateTable("sms_codes")
-    .set({ verified_at: at.toISOString() })
+    .set({ verified_at: isoTime(at) })
     .where("id", "=", id)
     .where("verified_at", "is", null)
     .execute();
@@ -130,13 +133,13 @@ export async function takeVerifiedCode(
     .where("mobile", "=", mobile)
     .where("purpose", "=", purpose)
     .where("used_at", "is", null)
-    .where("verified_at", ">=", since.toISOString())
+    .where("verified_at", ">=", isoTime(since))
     .orderBy("verified_at", "desc")
     .executeTakeFirst();
   if (!row) return false;
   const res = await db
     .updateTable("sms_codes")
-    .set({ used_at: at.toISOString() })
+    .set({ used_at: isoTime(at) })
     .where("id", "=", row.id)
     .where("used_at", "is", null)
     .executeTakeFirst();
@@ -145,5 +148,5 @@ export async function takeVerifiedCode(
 
 /** Drops codes nobody can use any more (older than a day: the daily limit no longer counts them). */
 export async function pruneCodes(db: Db, before: Date): Promise<void> {
-  await db.deleteFrom("sms_codes").where("created_at", "<", before.toISOString()).execute();
+  await db.deleteFrom("sms_codes").where("created_at", "<", isoTime(before)).execute();
 }

@@ -7,7 +7,7 @@ import {
   recordAttempts,
   settleAttempts,
   userById,
-} from "../data/account";
+} from "../data/accounts";
 import {
   addFeedback,
   countFeedbackSince,
@@ -17,6 +17,7 @@ import {
   setPasswordHash,
 } from "../data/profile";
 import { hashPassword, verifyPassword } from "../passwords";
+import { addMs, HOUR_MS, MINUTE_MS } from "../time";
 import type { Handlers } from "./types";
 
 /** feedback texts one user may send within an hour */
@@ -33,7 +34,7 @@ export const profileHandlers: Handlers<typeof profileOps> = {
     if (!user) return { status: "002" };
 
     // The old password is guessed like a sign-in: the same counters and limits.
-    const windowStart = new Date(now.getTime() - settings.LOGIN_WINDOW_MINUTES * 60_000);
+    const windowStart = addMs(now, -settings.LOGIN_WINDOW_MINUTES * MINUTE_MS);
     const byMobile: AttemptKey = { scope: "mobile", key: user.mobile };
     const limits: [AttemptKey, number][] = [
       [byMobile, settings.LOGIN_MAX_FAILURES_PER_MOBILE],
@@ -85,7 +86,7 @@ export const profileHandlers: Handlers<typeof profileOps> = {
 
   async addFeedback({ feedbackContent }, ctx) {
     const now = ctx.now();
-    const since = new Date(now.getTime() - 60 * 60_000);
+    const since = addMs(now, -HOUR_MS);
     if ((await countFeedbackSince(ctx.db, ctx.user.id, since)) >= FEEDBACK_PER_HOUR) {
       return { status: "429", msg: "too much feedback within an hour" };
     }

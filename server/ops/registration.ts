@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { registrationOps } from "../../protocol/registration";
-import { createUser, settleAttempts, userByMobile } from "../data/account";
+import { createUser, settleAttempts, userByMobile } from "../data/accounts";
 import { endSessions, recordInvitation, setPasswordHash } from "../data/profile";
 import {
   type CodePurpose,
@@ -17,6 +17,7 @@ import {
 } from "../data/sms-codes";
 import { hashPassword, verifyPassword } from "../passwords";
 import { codeMessage, smsProvider } from "../sms/index";
+import { addMs, DAY_MS, HOUR_MS } from "../time";
 import type { Handlers } from "./types";
 
 /** a code can be checked for this long after it was sent */
@@ -26,8 +27,6 @@ export const VERIFIED_VALID_MS = 10 * 60_000;
 export const MAX_CHECKS = 5;
 export const RESEND_AFTER_MS = 60_000;
 export const MAX_CODES_PER_DAY = 10;
-const DAY_MS = 24 * 60 * 60_000;
-const HOUR_MS = 60 * 60_000;
 
 /** a registration or reset without a confirmed code */
 const NOT_CONFIRMED = { status: "003", msg: "no confirmed code for this number" } as const;
@@ -54,12 +53,12 @@ export const registrationHandlers: Handlers<typeof registrationOps> = {
       codeHash: await hashPassword(code),
       ip: ctx.ip,
       at: now,
-      expiresAt: new Date(now.getTime() + CODE_VALID_MS),
+      expiresAt: addMs(now, CODE_VALID_MS),
     });
     const [recent, today, fromAddress] = await Promise.all([
-      countCodes(db, { mobile }, new Date(now.getTime() - RESEND_AFTER_MS), id),
-      countCodes(db, { mobile }, new Date(now.getTime() - DAY_MS), id),
-      countCodes(db, { ip: ctx.ip }, new Date(now.getTime() - HOUR_MS), id),
+      countCodes(db, { mobile }, addMs(now, -RESEND_AFTER_MS), id),
+      countCodes(db, { mobile }, addMs(now, -DAY_MS), id),
+      countCodes(db, { ip: ctx.ip }, addMs(now, -HOUR_MS), id),
     ]);
     const limit =
       recent > 0
@@ -86,7 +85,7 @@ export const registrationHandlers: Handlers<typeof registrationOps> = {
       await retireCode(db, id, now);
       return { status: "002" };
     }
-    await pruneCodes(db, new Date(now.getTime() - DAY_MS));
+    await pruneCodes(db, addMs(now, -DAY_MS));
     return { status: "000" };
   },
 
@@ -115,7 +114,7 @@ export const registrationHandlers: Handlers<typeof registrationOps> = {
     let userId: string | undefined;
     try {
       userId = await db.transaction().execute(async (trx) => {
-        const since = new Date(now.getTime() - VERIFIED_VALID_MS);
+        const since = addMs(now, -VERIFIED_VALID_MS);
         if (!(await takeVerifiedCode(trx, mobileNo, 1, since, now))) return undefined;
         const id = await createUser(trx, {
           mobile: mobileNo,
@@ -145,7 +144,7 @@ export const registrationHandlers: Handlers<typeof registrationOps> = {
     if (!user) return NOT_CONFIRMED;
     const passwordHash = await hashPassword(password);
     const done = await db.transaction().execute(async (trx) => {
-      const since = new Date(now.getTime() - VERIFIED_VALID_MS);
+      const since = addMs(now, -VERIFIED_VALID_MS);
       if (!(await takeVerifiedCode(trx, mobile, 2, since, now))) return false;
       await setPasswordHash(trx, user.id, passwordHash);
       // whoever knew the old password is signed out everywhere
