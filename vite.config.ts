@@ -3,7 +3,18 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Plugin } from "vite";
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
+
+// Service test files that open no database. The PostgreSQL layer (TEST_DATABASE_URL set)
+// leaves them out, so it runs and counts exactly the tests that use the database;
+// server/test/setup.ts fails a test that breaks the split either way.
+export const NO_DATABASE_FILES = [
+  "server/settings.test.ts",
+  "server/time.test.ts",
+  "server/ops/registry.test.ts",
+  "server/ops/booking-days.test.ts",
+];
+const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -39,7 +50,8 @@ function precompress(outDir: string): Plugin {
 }
 
 // One config for the client build and for every test layer; the service tests run in node,
-// the client tests in happy-dom (jsdom where DOMPurify is exercised, set per file).
+// the client tests in happy-dom (jsdom where DOMPurify is exercised, set per file). With
+// TEST_DATABASE_URL set, the "server" project is the PostgreSQL layer.
 export default defineConfig({
   root: "app",
   publicDir: "public",
@@ -79,6 +91,9 @@ export default defineConfig({
           name: "server",
           root: ".",
           include: ["server/**/*.test.ts"],
+          exclude: [...configDefaults.exclude, ...(onPostgres ? NO_DATABASE_FILES : [])],
+          setupFiles: ["server/test/setup.ts"],
+          provide: { noDatabaseFiles: NO_DATABASE_FILES },
           environment: "node",
           pool: "forks",
           testTimeout: 20000,

@@ -4,7 +4,6 @@ import { z } from "zod";
 import { accountOps } from "../protocol/account";
 import { op } from "../protocol/define";
 import { text } from "../protocol/fields";
-import { operations } from "../protocol/index";
 import { accountHandlers } from "./ops/account";
 import { buildRegistry } from "./ops/index";
 import type { Handlers } from "./ops/types";
@@ -262,34 +261,5 @@ describe("failures and limits", () => {
     expect(all).not.toContain("pw-in-the-clear-42");
     expect(all).not.toContain("864209");
     expect(all).not.toContain(token);
-  });
-});
-
-describe("the registry", () => {
-  it.each([
-    [
-      "a declared operation without handler",
-      { ...testOps },
-      { echo: testHandlers.echo },
-      /getEcho has no handler/,
-    ],
-    [
-      "a handler without declaration",
-      { echo: testOps.echo },
-      { ...testHandlers },
-      /handler boom has no declared/,
-    ],
-    [
-      "a key that differs from info",
-      { other: testOps.echo },
-      { other: testHandlers.echo },
-      /declares info "echo"/,
-    ],
-  ])("refuses to start with %s", (_case, decls, impls, message) => {
-    expect(() => buildRegistry(decls, impls)).toThrow(message);
-  });
-
-  it("has a handler for every declared operation", () => {
-    expect([...buildRegistry().keys()].sort()).toEqual(Object.keys(operations).sort());
   });
 });

@@ -1,20 +1,17 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { accountOps } from "../protocol/account";
 import { accountHandlers } from "./ops/account";
 import { buildRegistry } from "./ops/index";
 import { type RunningServer, startServer } from "./server";
-import { testSettings } from "./test/fixtures";
+import { newTestDatabasePlace, type TestDatabasePlace, testSettings } from "./test/fixtures";
 
 let server: RunningServer | undefined;
-let dir: string | undefined;
+let place: TestDatabasePlace | undefined;
 afterEach(async () => {
   await server?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await place?.drop();
   server = undefined;
-  dir = undefined;
+  place = undefined;
 });
 
 async function post(url: string, body: string, token = "") {
@@ -27,11 +24,19 @@ async function post(url: string, body: string, token = "") {
 }
 
 it("starts on a free port with the sample data, serves sign-in over HTTP, and keeps data across restarts", async () => {
-  dir = mkdtempSync(join(tmpdir(), "rekolo-start-"));
-  const settings = testSettings({ DATA_DIR: dir, PORT: 0, SAMPLE_DATA: true, DEMO_PASSWORD: "demo-pass-1" });
+  // on SQLite, or on PostgreSQL in a fresh schema in the PostgreSQL layer
+  place = await newTestDatabasePlace();
+  const settings = testSettings({
+    DATA_DIR: place.dataDir,
+    DATABASE_URL: place.databaseUrl,
+    PORT: 0,
+    SAMPLE_DATA: true,
+    DEMO_PASSWORD: "demo-pass-1",
+  });
   const registry = buildRegistry(accountOps, accountHandlers);
   server = await startServer(settings, { distDir: null, registry });
   expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  expect(server.database.dialect).toBe(process.env.TEST_DATABASE_URL ? "postgres" : "sqlite");
 
   const reply = await post(server.url, "info=userLogin&loginName=13800000000&passwd=demo-pass-1");
   expect(reply).toMatchObject({ status: "000", data: [{ nickname: "小绿", points: 680 }] });

@@ -7,7 +7,7 @@ import type { Database } from "../db/schema";
 import { newId } from "../ids";
 import { api, login, newTestApp, newUser, type TestApp } from "../test/fixtures";
 import { accountHandlers } from "./account";
-import { acceptedDays, bookingHandlers, isOfferedTime } from "./booking";
+import { bookingHandlers } from "./booking";
 import { buildRegistry } from "./index";
 
 // A small pickup world: 浙江省 › 杭州市 › 西湖区 (served) and 上城区 (not served).
@@ -98,12 +98,16 @@ async function addComment(db: Kysely<Database>, salesmanId: string, grade: strin
 let t: TestApp;
 let w: Awaited<ReturnType<typeof world>>;
 
+// 07:30 on 29 Dec in Shanghai: the offered days are 12月29日..1月4日, with a day's slack either side
+const NOW = new Date("2026-12-28T23:30:00Z");
+
 /** A describe whose tests each get the booking service on a fresh database with the small world. */
 function withService(name: string, body: () => void) {
   describe(name, () => {
     beforeEach(async () => {
       t = await newTestApp({
         registry: buildRegistry({ ...accountOps, ...bookingOps }, { ...accountHandlers, ...bookingHandlers }),
+        clockAt: NOW,
       });
       w = await world(t.db);
     });
@@ -431,8 +435,6 @@ withService("salesmen", () => {
 });
 
 withService("booking a pickup", () => {
-  const today = () => acceptedDays(t.clock.now(), t.settings.SERVICE_TZ)[1];
-
   async function ready() {
     const u = await signedIn();
     const saved = await addAddress(u.token, w.c.cuiyuan, "3幢501");
@@ -448,7 +450,7 @@ withService("booking a pickup", () => {
   it("creates an order in state 0 with the stored address", async () => {
     const { u, address } = await ready();
     const r = await book(u.token, {
-      applyTime: `${today()}10:00—12:00`,
+      applyTime: "12月29日10:00—12:00",
       salesManId: w.s.li,
       // a tampered copy: the order keeps the stored record
       recoveryAddress: { ...address, liveName: "别处", isDefault: "false" },
@@ -461,7 +463,7 @@ withService("booking a pickup", () => {
       user_id: u.id,
       salesman_id: w.s.li,
       live_id: w.c.cuiyuan,
-      apply_time: `${today()}10:00—12:00`,
+      apply_time: "12月29日10:00—12:00",
       phone: "13812345678",
       state: 0,
       award_total_points: null,
@@ -470,95 +472,49 @@ withService("booking a pickup", () => {
     expect(JSON.parse(order?.address_json ?? "")).toEqual(address);
   });
 
-  it.each([
-    ["another user's address", "address"],
-    ["an unknown address", "unknown"],
-    ["a community that has gone out of service", "closed"],
-    ["a salesman who does not serve the community", "salesman"],
-    ["no salesman", "noSalesman"],
-    ["a day too far ahead", "farDay"],
-    ["a slot that is not offered", "slot"],
-    ["a day text with 今天", "today"],
-    ["a phone of 10 digits", "phone"],
-    ["a phone with letters", "phoneLetters"],
-  ])("refuses %s and creates nothing", async (_what, fault) => {
+  type Fields = { applyTime: string; salesManId: string; recoveryAddress: unknown; phone: string };
+  interface Case {
+    /** the caller's saved address and another user's, to spoil the fields with */
+    theirs: RecoveryAddress;
+    address: RecoveryAddress;
+  }
+  it.each<[string, (f: Fields, c: Case) => unknown, string, number]>([
+    ["nothing wrong (the control)", () => {}, "000", 1],
+    ["another user's address", (f, c) => (f.recoveryAddress = c.theirs), "002", 0],
+    ["an unknown address", (f, c) => (f.recoveryAddress = { ...c.address, _id: newId() }), "002", 0],
+    [
+      "a community that has gone out of service",
+      () => t.db.updateTable("communities").set({ in_service: 0 }).where("id", "=", w.c.cuiyuan).execute(),
+      "003",
+      0,
+    ],
+    ["a salesman who does not serve the community", (f) => (f.salesManId = w.s.zhao), "004", 0],
+    ["no salesman", (f) => (f.salesManId = ""), "004", 0],
+    ["the first day past the window", (f) => (f.applyTime = "1月6日10:00—12:00"), "005", 0],
+    ["a day before yesterday", (f) => (f.applyTime = "12月27日10:00—12:00"), "005", 0],
+    ["a slot that is not offered", (f) => (f.applyTime = "12月29日08:00—10:00"), "005", 0],
+    ["a day text with 今天", (f) => (f.applyTime = "今天10:00—12:00"), "005", 0],
+    ["a phone of 10 digits", (f) => (f.phone = "1381234567"), "006", 0],
+    ["a phone with letters", (f) => (f.phone = "1381234567a"), "006", 0],
+  ])("%s answers %s and leaves %i orders", async (_what, spoil, status, count) => {
     const { u, address } = await ready();
     const other = await signedIn();
-    const theirs = (await addAddress(other.token, w.c.cuiyuan, "8幢")).data?.recoveryAddress[0];
-    const days = acceptedDays(t.clock.now(), t.settings.SERVICE_TZ);
-    const fields: Record<string, unknown> = {
-      applyTime: `${today()}14:00—16:00`,
+    const theirs = (await addAddress(other.token, w.c.cuiyuan, "8幢")).data
+      ?.recoveryAddress[0] as RecoveryAddress;
+    const fields: Fields = {
+      applyTime: "1月4日14:00—16:00",
       salesManId: w.s.zhang,
       recoveryAddress: address,
       phone: "13812345678",
     };
-    switch (fault) {
-      case "address":
-        fields.recoveryAddress = theirs;
-        break;
-      case "unknown":
-        fields.recoveryAddress = { ...address, _id: newId() };
-        break;
-      case "closed":
-        await t.db.updateTable("communities").set({ in_service: 0 }).where("id", "=", w.c.cuiyuan).execute();
-        break;
-      case "salesman":
-        fields.salesManId = w.s.zhao;
-        break;
-      case "noSalesman":
-        fields.salesManId = "";
-        break;
-      case "farDay":
-        fields.applyTime = `${acceptedDays(new Date(t.clock.now().getTime() + 9 * 86400_000), t.settings.SERVICE_TZ)[1]}10:00—12:00`;
-        break;
-      case "slot":
-        fields.applyTime = `${days[1]}08:00—10:00`;
-        break;
-      case "today":
-        fields.applyTime = "今天10:00—12:00";
-        break;
-      case "phone":
-        fields.phone = "1381234567";
-        break;
-      case "phoneLetters":
-        fields.phone = "1381234567a";
-        break;
-    }
+    await spoil(fields, { theirs, address });
     const r = await book(u.token, fields);
-    expect(r.status).not.toBe("000");
-    expect(r.status).not.toBe("500");
-    expect(await orders()).toHaveLength(0);
+    expect(r.status).toBe(status);
+    expect(await orders()).toHaveLength(count);
   });
 
   it("needs a signed-in user", async () => {
     const r = await api(t.app, "addRecoveryOrder", { applyTime: "x" });
     expect(r.status).toBe("401");
-  });
-});
-
-describe("offered days", () => {
-  it.each([
-    // 23:30 UTC on 28 Dec is 07:30 on 29 Dec in Shanghai
-    ["2026-12-28T23:30:00Z", "Asia/Shanghai", "12月28日", "1月5日"],
-    ["2026-12-28T23:30:00Z", "UTC", "12月27日", "1月4日"],
-    ["2028-02-27T12:00:00Z", "Asia/Shanghai", "2月26日", "3月5日"],
-  ])("at %s in %s: from %s to %s", (at, tz, first, last) => {
-    const days = acceptedDays(new Date(at), tz);
-    expect(days).toHaveLength(9);
-    expect(days[0]).toBe(first);
-    expect(days.at(-1)).toBe(last);
-  });
-
-  it.each([
-    ["12月29日10:00—12:00", true],
-    ["12月28日20:00—22:00", true],
-    ["1月5日12:00—14:00", true],
-    ["12月27日10:00—12:00", false],
-    ["1月6日10:00—12:00", false],
-    ["12月29日10:00-12:00", false],
-    ["12月29日", false],
-    ["x12月29日10:00—12:00", false],
-  ])("%s is %s", (text, ok) => {
-    expect(isOfferedTime(text, new Date("2026-12-28T23:30:00Z"), "Asia/Shanghai")).toBe(ok);
   });
 });

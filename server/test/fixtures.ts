@@ -24,7 +24,7 @@ import { loadSettings, type Settings } from "../settings";
 
 export const TEST_PASSWORD = "test-password-1";
 
-/** The test's clock: real time plus whatever the test has skipped ahead. */
+/** The test's clock: real time (or a fixed instant) plus whatever the test has skipped ahead. */
 export interface TestClock {
   now(): Date;
   advance(ms: number): void;
@@ -48,6 +48,8 @@ export interface TestAppOptions {
   logStream?: Writable;
   /** a built client to serve (default: none) */
   distDir?: string;
+  /** a fixed instant the clock stands at (then it moves only by advance); default: real time */
+  clockAt?: Date;
 }
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
@@ -60,6 +62,13 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   };
 }
 
+/**
+ * How the tests of this file have used a database so far: how many were opened and how many
+ * are open now. The setup file (test/setup.ts) checks with it that each test of the PostgreSQL
+ * layer does use one, and that files the layer leaves out do not.
+ */
+export const databaseUse = { opened: 0, open: 0 };
+
 export interface TestDatabase {
   db: Kysely<Database>;
   dialect: Dialect;
@@ -67,20 +76,60 @@ export interface TestDatabase {
   close(): Promise<void>;
 }
 
-/** A fresh, migrated database (SQLite file, or a PostgreSQL schema when TEST_DATABASE_URL is set). */
-export async function newTestDatabase(opts: { migrate?: boolean } = {}): Promise<TestDatabase> {
+export interface TestDatabasePlace {
+  /** a fresh data directory (the SQLite file goes here) */
+  dataDir: string;
+  /** what DATABASE_URL would be: a PostgreSQL address working in a fresh schema, or undefined for SQLite */
+  databaseUrl: string | undefined;
+  /** the fresh PostgreSQL schema, if any */
+  pgSchema: string | undefined;
+  /** removes the data directory and drops the schema */
+  drop(): Promise<void>;
+}
+
+/**
+ * An empty place for a database: a data directory, and, when TEST_DATABASE_URL is set, a fresh
+ * PostgreSQL schema with an address whose connections work in it. For code that opens the
+ * database itself (startServer); newTestDatabase opens one in it.
+ */
+export async function newTestDatabasePlace(): Promise<TestDatabasePlace> {
   const dataDir = mkdtempSync(join(tmpdir(), "rekolo-test-"));
   const url = process.env.TEST_DATABASE_URL;
   let schema: string | undefined;
+  let databaseUrl: string | undefined;
   if (url) {
     schema = `t_${newId()}`;
     await adminQuery(url, `create schema ${schema}`);
+    const withSchema = new URL(url);
+    withSchema.searchParams.set("options", `-c search_path=${schema}`);
+    databaseUrl = withSchema.toString();
   }
+  databaseUse.opened += 1;
+  databaseUse.open += 1;
+  let dropped = false;
+  return {
+    dataDir,
+    databaseUrl,
+    pgSchema: schema,
+    async drop() {
+      if (dropped) return;
+      dropped = true;
+      databaseUse.open -= 1;
+      if (url && schema) await adminQuery(url, `drop schema ${schema} cascade`);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fresh, migrated database (SQLite file, or a PostgreSQL schema when TEST_DATABASE_URL is set). */
+export async function newTestDatabase(opts: { migrate?: boolean } = {}): Promise<TestDatabase> {
+  const place = await newTestDatabasePlace();
+  const { dataDir, pgSchema: schema } = place;
+  const url = process.env.TEST_DATABASE_URL;
   const handle = openDatabase({ databaseUrl: url, dataDir, pgSchema: schema, pgPoolMax: 10 });
   const close = async () => {
     await handle.close();
-    if (url && schema) await adminQuery(url, `drop schema ${schema} cascade`);
-    rmSync(dataDir, { recursive: true, force: true });
+    await place.drop();
   };
   try {
     if (opts.migrate !== false) await migrateToLatest(handle.db, { dialect: handle.dialect });
@@ -110,8 +159,9 @@ export async function newTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     ...opts.settings,
   });
   let offset = 0;
+  const fixed = opts.clockAt?.getTime();
   const clock: TestClock = {
-    now: () => new Date(Date.now() + offset),
+    now: () => new Date((fixed ?? Date.now()) + offset),
     advance: (ms) => {
       offset += ms;
     },
