@@ -1,6 +1,4 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
@@ -8,7 +6,13 @@ import { openDatabase } from "../db/connection";
 import { migrateToLatest } from "../db/migrate";
 import { loadSampleData } from "../db/seed/index";
 import { newId } from "../ids";
-import { newTestDatabase, newUser, type TestDatabase, testSettings } from "../test/fixtures";
+import {
+  newTestDatabase,
+  newTestDatabasePlace,
+  newUser,
+  type TestDatabase,
+  testSettings,
+} from "../test/fixtures";
 import { auditLedger } from "./ledger";
 
 let t: TestDatabase | undefined;
@@ -67,40 +71,42 @@ describe("auditLedger", () => {
 
 describe("npm run ledger:check", () => {
   const ROOT = resolve(import.meta.dirname, "../..");
-  const run = (dataDir: string) =>
+  const run = (dataDir: string, databaseUrl = "") =>
     spawnSync(join(ROOT, "node_modules/.bin/tsx"), ["scripts/ledger-check.ts"], {
       cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: "" },
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
       encoding: "utf8",
     });
 
   it("exits 0 on clean books, 1 naming each difference, 2 without a database", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "rekolo-ledger-"));
+    // SQLite, or a fresh PostgreSQL schema in the PostgreSQL layer
+    const place = await newTestDatabasePlace();
+    const { dataDir, databaseUrl } = place;
     try {
-      const handle = openDatabase({ dataDir });
-      await migrateToLatest(handle.db, { dialect: "sqlite" });
-      await loadSampleData(handle.db, testSettings(), { dialect: "sqlite" });
+      const handle = openDatabase({ databaseUrl, dataDir });
+      await migrateToLatest(handle.db, { dialect: handle.dialect });
+      await loadSampleData(handle.db, testSettings(), { dialect: handle.dialect });
       await handle.close();
 
-      const clean = run(dataDir);
+      const clean = run(dataDir, databaseUrl);
       expect(clean.status).toBe(0);
       expect(clean.stdout).toContain("is clean");
 
-      const broken = openDatabase({ dataDir });
+      const broken = openDatabase({ databaseUrl, dataDir });
       await broken.db
         .updateTable("users")
         .set({ points: sql`points - 1` })
         .where("mobile", "=", "13800000000")
         .execute();
       await broken.close();
-      const dirty = run(dataDir);
+      const dirty = run(dataDir, databaseUrl);
       expect(dirty.status).toBe(1);
       expect(dirty.stdout).toMatch(/balance: user [0-9a-f]{24} \(13800000000\): balance 679, ledger sum 680/);
       expect(dirty.stdout).toContain("1 difference(s)");
 
       expect(run(join(dataDir, "missing")).status).toBe(2);
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      await place.drop();
     }
   });
 });
