@@ -1,6 +1,7 @@
 import type { z } from "zod";
+import { type Method, methodOf } from "./methods";
 
-export type Method = "GET" | "POST";
+export type { Method };
 
 /** The reply envelope every operation answers with. */
 export interface Reply<D = unknown> {
@@ -33,10 +34,10 @@ export interface OpDecl<F extends z.ZodType = z.ZodType, D = unknown, A extends 
  */
 export function op<F extends z.ZodType, const A extends boolean>(decl: {
   info: string;
-  method?: Method;
   auth: A;
   fields: F;
 }): OpDecl<F, unknown, A> & { returns<D>(): OpDecl<F, D, A> } {
-  const declared: OpDecl<F, unknown, A> = { method: "POST", ...decl };
+  // the method comes from the one list both sides read (methods.ts)
+  const declared: OpDecl<F, unknown, A> = { ...decl, method: methodOf(decl.info) };
   return { ...declared, returns: <D>() => declared as OpDecl<F, D, A> };
 }

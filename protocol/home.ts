@@ -84,7 +84,6 @@ const orderId = () => text(64);
 export const homeOps = {
   getAdvertList: op({
     info: "getAdvertList",
-    method: "GET",
     auth: false,
     fields: z.object({ pageSize: listSize(20), pageIndex: pageIndex() }),
   }).returns<ListPage<Advert>>(),

@@ -21,12 +21,11 @@ const testOps = {
       tags: z.array(z.string()).optional(),
     }),
   }).returns<unknown>(),
-  getEcho: op({
-    info: "getEcho",
-    method: "GET",
-    auth: false,
-    fields: z.object({ q: text() }),
-  }).returns<unknown>(),
+  // a GET operation of this test only (the real ones are listed in protocol/methods.ts)
+  getEcho: {
+    ...op({ info: "getEcho", auth: false, fields: z.object({ q: text() }) }).returns<unknown>(),
+    method: "GET" as const,
+  },
   whoami: op({ info: "whoami", auth: true, fields: z.object({ userId: text() }) }).returns<string>(),
   boom: op({ info: "boom", auth: false, fields: z.object({}) }).returns<never>(),
 };

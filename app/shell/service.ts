@@ -1,8 +1,6 @@
 import type { OpData, OpFields, OpName, Reply } from "../../protocol";
+import { methodOf } from "../../protocol/methods";
 import type { LocalStore } from "./store";
-
-/** Operations the service takes as GET; every other one is POST. */
-const GET_OPS: ReadonlySet<string> = new Set(["getAdvertList", "getGoodsList"]);
 
 export const TIMEOUT_MS = 30000;
 const FALLBACK_DEVICE_ID = "123456";
@@ -23,8 +21,6 @@ export interface ServiceClientOptions {
   /** false once the owning page has closed */
   alive?: () => boolean;
   fetch?: typeof fetch;
-  /** extra GET operations (for areas added later) */
-  getOps?: ReadonlySet<string>;
 }
 
 /** Form fields as URL-encoded pairs; a record's members travel as `name[member]`. */
@@ -43,13 +39,12 @@ export function encodeFields(fields: Record<string, unknown>): URLSearchParams {
 
 export function createServiceClient(opts: ServiceClientOptions): ServiceClient {
   const doFetch = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
-  const getOps = opts.getOps ?? GET_OPS;
   return {
     send(op, fields, onReply) {
       const token = opts.store.get("token") || "";
       const deviceId = opts.store.get("deviceId") || FALLBACK_DEVICE_ID;
       const params = encodeFields({ info: op, ...(fields as Record<string, unknown>) });
-      const isGet = getOps.has(op);
+      const isGet = methodOf(op) === "GET";
       const url = isGet ? `${opts.endpoint}?${params}` : opts.endpoint;
       const headers: Record<string, string> = { token, deviceId, Accept: "application/json" };
       if (!isGet) headers["Content-Type"] = "application/x-www-form-urlencoded";
