@@ -275,18 +275,26 @@ describe("adding a pickup address", () => {
     expect(app.runtime.findWindow("yuyueXzdz")).toBeUndefined();
   });
 
-  it("a save that never gets a reply frees the button once the request has timed out", async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
-    const app = createTestApp({ pages, replies: () => undefined });
+  it("a save whose request fails frees the button, without a timer", async () => {
+    let fail: (r: undefined) => void = () => {};
+    const app = createTestApp({
+      pages,
+      replies: (op) =>
+        op === "addRecoveryAddress"
+          ? new Promise<undefined>((r) => {
+              fail = r;
+            })
+          : undefined,
+    });
     await app.open("yuyueXzdz", "yuyueXzdz");
     act(() => app.runtime.bus.publish("getXqAddr", "翠苑一区"));
     fireEvent.input(await screen.findByPlaceholderText("门牌号"), { target: { value: "1" } });
     fireEvent.click(screen.getByRole("button", { name: "确定" }));
+    await flush();
     fireEvent.click(screen.getByRole("button", { name: "确定" }));
     expect(app.sentOf("addRecoveryAddress")).toHaveLength(1);
-    await act(async () => {
-      vi.advanceTimersByTime(31_000);
-    });
+    fail(undefined);
+    await flush();
     fireEvent.click(screen.getByRole("button", { name: "确定" }));
     expect(app.sentOf("addRecoveryAddress")).toHaveLength(2);
   });
@@ -356,12 +364,18 @@ describe("adding a postal address", () => {
     await flush();
   }
 
-  it("picks a region through three levels; an abandoned pick leaves the row and the saved text alone", async () => {
+  it("picks a region through three levels; an abandoned pick leaves the row and the saved text alone; a double tap saves once", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
+    let saves = 0;
     const app = createTestApp({
       pages,
+      // the same address a second time is a duplicate
       replies: (op) =>
-        op === "addExpressAddress" ? { status: "000", data: { expressAddress: [] } } : undefined,
+        op === "addExpressAddress"
+          ? saves++ === 0
+            ? { status: "000", data: { expressAddress: [] } }
+            : { status: "003" }
+          : undefined,
     });
     await app.open("yjdz", "yjdz");
     const row = await screen.findByRole("button", { name: /^地址/ });
@@ -394,7 +408,9 @@ describe("adding a postal address", () => {
     expect(screen.getByRole("status").textContent).toBe("请正确填写邮编！");
     fireEvent.input(postcode as HTMLElement, { target: { value: "310012" } });
     fireEvent.click(screen.getByRole("button", { name: "确定" }));
+    fireEvent.click(screen.getByRole("button", { name: "确定" }));
     await flush();
+    expect(app.sentOf("addExpressAddress")).toHaveLength(1);
     expect(app.sentOf("addExpressAddress")[0]?.fields).toMatchObject({
       expressAddress: { address: "浙江省-杭州市-西湖区文三路90号", isDefault: false },
     });

@@ -343,11 +343,18 @@ describe("choosing a salesman and submitting", () => {
     ],
     ["the back key", (rt: { back(): void }) => act(() => rt.back())],
   ])(
-    "a profile left by %s while its booking is on its way: the list books nothing until that one has timed out",
+    "a profile left by %s while its booking is on its way: the list books nothing until its reply, however late",
     async (_how, leave) => {
       vi.useFakeTimers({ shouldAdvanceTime: true });
+      let answer: (r: Reply) => void = () => {};
       const app = await list(
-        service((op) => (op === "addRecoveryOrder" ? new Promise(() => {}) : undefined)),
+        service((op) =>
+          op === "addRecoveryOrder"
+            ? new Promise<Reply>((r) => {
+                answer = r;
+              })
+            : undefined,
+        ),
       );
       await openProfile("李师傅");
       fireEvent.click(within(win("ywy-detail")).getByRole("button", { name: "选择TA" }));
@@ -359,15 +366,47 @@ describe("choosing a salesman and submitting", () => {
       fireEvent.click(screen.getByRole("button", { name: "提交" }));
       await flush();
       expect(app.sentOf("addRecoveryOrder")).toHaveLength(1);
+      // no timer opens the guard, however long the reply takes
       await act(async () => {
-        vi.advanceTimersByTime(31_000);
+        vi.advanceTimersByTime(60_000);
       });
+      fireEvent.click(screen.getByRole("button", { name: "提交" }));
+      await flush();
+      expect(app.sentOf("addRecoveryOrder")).toHaveLength(1);
+      answer({ status: "005", msg: "预约时间无效" });
+      await flush();
+      expect(toast()).toBe("提交错误,请重试");
       fireEvent.click(screen.getByRole("button", { name: "提交" }));
       await flush();
       expect(app.sentOf("addRecoveryOrder")).toHaveLength(2);
       expect(app.sentOf("addRecoveryOrder")[1]?.fields.salesManId).toBe("s1");
     },
   );
+
+  it("a profile's booking that succeeds after the profile was left still closes the flow and reloads 我的回收", async () => {
+    let answer: (r: Reply) => void = () => {};
+    const app = await list(
+      service((op) =>
+        op === "addRecoveryOrder"
+          ? new Promise<Reply>((r) => {
+              answer = r;
+            })
+          : undefined,
+      ),
+    );
+    await openProfile("李师傅");
+    fireEvent.click(within(win("ywy-detail")).getByRole("button", { name: "选择TA" }));
+    await flush();
+    act(() => app.runtime.back());
+    await flush();
+    expect(app.runtime.findWindow("ywy-detail")).toBeUndefined();
+    expect(screen.getByTestId("reloads").textContent).toBe("0");
+    answer({ status: "000", data: { _id: "o1" } });
+    await flush();
+    expect(toast()).toBe("订单提交成功");
+    expect(screen.getByTestId("reloads").textContent).toBe("1");
+    expect(app.runtime.findWindow("yuyue-ywy")).toBeUndefined();
+  });
 
   it("a profile shows its tags and the comments that carry a time", async () => {
     await list(service());

@@ -1,6 +1,7 @@
 import "./components/booking.css";
 import { useState } from "preact/hooks";
 import { Screen, useCall, usePage } from "../platform";
+import { KEEP_CLOSED, useOutstanding } from "./components/guard";
 
 /** Add a postal address: a region from the region picker, a detail line and a postcode. */
 export default function yjdz() {
@@ -37,34 +38,47 @@ function yjdz_content() {
     }),
   );
 
-  const save = () => {
-    if (!region || detail === "" || postcode === "") {
-      ctx.toast("请填写完整信息！", { ms: 1000 });
-      return;
-    }
-    if (postcode.length !== 6) {
-      ctx.toast("请正确填写邮编！", { ms: 1000 });
-      return;
-    }
-    ctx.service.send(
-      "addExpressAddress",
-      {
-        userId: ctx.store.getLocVal("token"),
-        expressAddress: { address: `${region.sf}-${region.qx}-${region.jd}${detail}`, isDefault: false },
-      },
-      (r) => {
-        if (r.status === "000") {
-          ctx.store.set("userExprAddr", r.data?.expressAddress ?? []);
-          ctx.toast("添加成功", { ms: 1000 });
-          ctx.publish("addr_close_yj", "");
-          ctx.call({}, "addrManger_refresh");
-          ctx.later(1000, () => ctx.close());
-        } else {
-          ctx.toast(r.status === "003" ? "该地址信息重复" : "添加失败,请重试", { ms: 1000 });
-        }
-      },
-    );
-  };
+  // a double tap sends once: a second reply ("该地址信息重复") would replace "添加成功"
+  const saving = useOutstanding();
+  const save = () =>
+    saving.run(() => {
+      if (!region || detail === "" || postcode === "") {
+        ctx.toast("请填写完整信息！", { ms: 1000 });
+        return undefined;
+      }
+      if (postcode.length !== 6) {
+        ctx.toast("请正确填写邮编！", { ms: 1000 });
+        return undefined;
+      }
+      let saved = false;
+      return (
+        ctx.service
+          .send(
+            "addExpressAddress",
+            {
+              userId: ctx.store.getLocVal("token"),
+              expressAddress: {
+                address: `${region.sf}-${region.qx}-${region.jd}${detail}`,
+                isDefault: false,
+              },
+            },
+            (r) => {
+              if (r.status === "000") {
+                saved = true;
+                ctx.store.set("userExprAddr", r.data?.expressAddress ?? []);
+                ctx.toast("添加成功", { ms: 1000 });
+                ctx.publish("addr_close_yj", "");
+                ctx.call({}, "addrManger_refresh");
+                ctx.later(1000, () => ctx.close());
+              } else {
+                ctx.toast(r.status === "003" ? "该地址信息重复" : "添加失败,请重试", { ms: 1000 });
+              }
+            },
+          )
+          // saved, the guard stays closed: the screen closes in a second
+          .then(() => (saved ? KEEP_CLOSED : undefined))
+      );
+    });
 
   return (
     <div>

@@ -20,7 +20,9 @@ function yuyue_ywy_content() {
   const [marked, setMarked] = useState("");
   const { submit, outstanding } = useSubmitBooking(ctx);
   // a booking sent from a profile that was left before its reply: no second one meanwhile
-  useCall("bookingPending", () => outstanding.hold());
+  useCall("bookingPending", (work) => {
+    if (work instanceof Promise) outstanding.hold(work);
+  });
 
   const load = (pageNo: number, replace: boolean) => {
     const liveId = rememberedAddress(ctx.store)?.liveId ?? "";

@@ -1,7 +1,7 @@
 import "./components/booking.css";
 import { useState } from "preact/hooks";
 import { Screen, useCall, useChannel, usePage } from "../platform";
-import { useOutstanding } from "./components/guard";
+import { KEEP_CLOSED, useOutstanding } from "./components/guard";
 
 /** Add a pickup address: a community from the picker and a house number. */
 export default function yuyueXzdz() {
@@ -40,47 +40,51 @@ function yuyueXzdz_content() {
   const [community, setCommunity] = useState(NO_COMMUNITY);
   const [house, setHouse] = useState("");
   const [hint, setHint] = useState(false);
-  const saving = useOutstanding(ctx);
+  const saving = useOutstanding();
   useChannel("getXqAddr", (name) => setCommunity(name));
   useCall("showHint", () => setHint(true));
 
   const save = () =>
-    saving.run((release) => {
+    saving.run(() => {
       if (community === NO_COMMUNITY || house === "") {
         ctx.toast("请填写相关信息！", { ms: 1000 });
-        release();
-        return;
+        return undefined;
       }
       const s = ctx.store;
-      ctx.service.send(
-        "addRecoveryAddress",
-        {
-          userId: s.getLocVal("token"),
-          recoveryAddress: {
-            provinceId: s.getLocVal("sheng"),
-            provinceName: s.getLocVal("sheng_name"),
-            cityId: s.getLocVal("shi"),
-            cityName: s.getLocVal("shi_name"),
-            zoneId: s.getLocVal("xian"),
-            zoneName: s.getLocVal("xian_name"),
-            liveId: s.getLocVal("selectXQid"),
-            liveName: s.getLocVal("xiaoqu_name"),
-            house,
-            isDefault: false,
-          },
-        },
-        (r) => {
-          if (r.status === "000") {
-            s.set("useRecoverAddr", r.data?.recoveryAddress ?? []);
-            ctx.toast("添加成功", { ms: 1000 });
-            ctx.call({}, "addrManger_refresh");
-            // the guard stays closed: the screen closes in a second
-            ctx.later(1000, () => ctx.close());
-            return;
-          }
-          ctx.toast(r.status === "003" ? "该地址信息重复" : "添加失败,请重试", { ms: 1000 });
-          release();
-        },
+      let saved = false;
+      return (
+        ctx.service
+          .send(
+            "addRecoveryAddress",
+            {
+              userId: s.getLocVal("token"),
+              recoveryAddress: {
+                provinceId: s.getLocVal("sheng"),
+                provinceName: s.getLocVal("sheng_name"),
+                cityId: s.getLocVal("shi"),
+                cityName: s.getLocVal("shi_name"),
+                zoneId: s.getLocVal("xian"),
+                zoneName: s.getLocVal("xian_name"),
+                liveId: s.getLocVal("selectXQid"),
+                liveName: s.getLocVal("xiaoqu_name"),
+                house,
+                isDefault: false,
+              },
+            },
+            (r) => {
+              if (r.status === "000") {
+                saved = true;
+                s.set("useRecoverAddr", r.data?.recoveryAddress ?? []);
+                ctx.toast("添加成功", { ms: 1000 });
+                ctx.call({}, "addrManger_refresh");
+                ctx.later(1000, () => ctx.close());
+                return;
+              }
+              ctx.toast(r.status === "003" ? "该地址信息重复" : "添加失败,请重试", { ms: 1000 });
+            },
+          )
+          // saved, the guard stays closed: the screen closes in a second
+          .then(() => (saved ? KEEP_CLOSED : undefined))
       );
     });
 

@@ -15,8 +15,9 @@ export default function ywy_detail() {
     ctx.close();
   };
   const back = () => {
-    // its reply is lost with this screen, so the list must not book again before it times out
-    if (outstanding.busy) ctx.call({ win: "yuyue-ywy", pane: "content" }, "bookingPending");
+    // the list must not book again before this booking is over
+    const work = outstanding.pending;
+    if (work) ctx.call({ win: "yuyue-ywy", pane: "content" }, "bookingPending", work);
     leave();
   };
   useCall("closee", leave);

@@ -341,6 +341,7 @@ export class Runtime {
 
     const platform = {
       address,
+      alive: () => alive,
       open: (w: string, page: string, opts?: { transition?: Transition }) =>
         this.open(w, page, opts?.transition ?? 10),
       close: () => {

@@ -84,6 +84,8 @@ export interface PushAdapter {
 /** The runtime a page reaches; one per mounted page, bound to its address. */
 export interface PlatformContext {
   readonly address: PageAddress;
+  /** false once this page has closed */
+  alive(): boolean;
 
   /** open a window (or bring the open one of that name to the top) */
   open(win: string, page: string, opts?: { transition?: Transition }): void;

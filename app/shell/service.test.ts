@@ -158,15 +158,35 @@ describe("ServiceClient reply", () => {
     expect(sent).toHaveLength(2);
   });
 
-  it("drops a reply for a page that has closed", async () => {
+  it("drops a reply for a page that has closed, unless it was sent to outlive the page", async () => {
     let open = true;
     const { service, sent } = client({}, () => open);
-    const handler = vi.fn();
-    service.send("getUserPoints", {}, handler);
+    const dropped = vi.fn();
+    const kept = vi.fn();
+    service.send("getUserPoints", {}, dropped);
+    service.send("getUserPoints", {}, kept, { outlivePage: true });
     open = false;
     sent[0]?.answer({ status: "000", data: 1 });
+    sent[1]?.answer({ status: "000", data: 2 });
     await settle();
-    expect(handler).not.toHaveBeenCalled();
+    expect(dropped).not.toHaveBeenCalled();
+    expect(kept).toHaveBeenCalledWith({ status: "000", data: 2 });
+  });
+
+  it("settles once the request is over: after its handler, on a failure, at the time-out", async () => {
+    vi.useFakeTimers();
+    const { service, sent } = client();
+    const over: string[] = [];
+    void service.send("getUserPoints", {}, () => over.push("handled")).then(() => over.push("replied"));
+    void service.send("getUserPoints", {}).then(() => over.push("failed"));
+    void service.send("getUserPoints", {}).then(() => over.push("timed out"));
+    sent[0]?.answer({ status: "000", data: 1 });
+    sent[1]?.fail(new TypeError("Failed to fetch"));
+    await settle();
+    expect(over).toEqual(["handled", "replied", "failed"]);
+    vi.advanceTimersByTime(TIMEOUT_MS);
+    await settle();
+    expect(over).toEqual(["handled", "replied", "failed", "timed out"]);
   });
 
   it("a fault in the reply handler is logged, not taken for a failed request", async () => {

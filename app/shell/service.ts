@@ -7,12 +7,24 @@ const FALLBACK_DEVICE_ID = "123456";
 
 export type ReplyHandler<K extends OpName> = (reply: Reply<OpData<K>>) => void;
 
+export interface SendOptions {
+  /** the reply is handled even once the page that sent it has closed (work that must not be lost) */
+  outlivePage?: boolean;
+}
+
 export interface ServiceClient {
   /**
    * Send one operation. The handler runs only for a reply that arrives in time and parses
-   * as JSON, and only while the page that sent it is open. No retry.
+   * as JSON, and only while the page that sent it is open (unless `outlivePage`). No retry.
+   * The promise settles (never rejects) once the request is over: replied and handled, failed
+   * or timed out.
    */
-  send<K extends OpName>(op: K, fields: OpFields<K>, onReply?: ReplyHandler<K>): void;
+  send<K extends OpName>(
+    op: K,
+    fields: OpFields<K>,
+    onReply?: ReplyHandler<K>,
+    options?: SendOptions,
+  ): Promise<void>;
 }
 
 export interface ServiceClientOptions {
@@ -40,7 +52,7 @@ export function encodeFields(fields: Record<string, unknown>): URLSearchParams {
 export function createServiceClient(opts: ServiceClientOptions): ServiceClient {
   const doFetch = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
   return {
-    send(op, fields, onReply) {
+    send(op, fields, onReply, options) {
       const token = opts.store.get("token") || "";
       const deviceId = opts.store.get("deviceId") || FALLBACK_DEVICE_ID;
       const params = encodeFields({ info: op, ...(fields as Record<string, unknown>) });
@@ -51,7 +63,7 @@ export function createServiceClient(opts: ServiceClientOptions): ServiceClient {
       // a timer of our own rather than AbortSignal.timeout, so it is cleared once the reply is in
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
-      doFetch(url, {
+      return doFetch(url, {
         method: isGet ? "GET" : "POST",
         headers,
         body: isGet ? undefined : params.toString(),
@@ -62,7 +74,7 @@ export function createServiceClient(opts: ServiceClientOptions): ServiceClient {
         .then(
           (reply) => {
             if (reply === null || typeof reply !== "object") return;
-            if (opts.alive && !opts.alive()) return;
+            if (opts.alive && !opts.alive() && !options?.outlivePage) return;
             try {
               onReply?.(reply);
             } catch (err) {

@@ -14,7 +14,7 @@ export interface SentRequest {
   from: string;
 }
 
-/** A scripted answer: a reply, `undefined` for no reply at all, or a promise of either. */
+/** A scripted answer: a reply, `undefined` for a request that fails, or a promise of either. */
 export type Script = (
   op: string,
   fields: Record<string, unknown>,
@@ -55,13 +55,14 @@ export function createTestApp(opts: TestAppOptions) {
   const script: Script = opts.replies ?? (() => undefined);
   const services = (scope: PageScope) => {
     const service: ServiceClient = {
-      send(op, fields, onReply) {
+      send(op, fields, onReply, options) {
         const f = (fields ?? {}) as Record<string, unknown>;
         sent.push({ op, fields: f, from: scope.address.pane ?? scope.address.win });
-        Promise.resolve()
+        // no reply settles the request at once, as a failed one does
+        return Promise.resolve()
           .then(() => script(op, f))
           .then((reply) => {
-            if (reply && scope.alive()) onReply?.(reply as never);
+            if (reply && (scope.alive() || options?.outlivePage)) onReply?.(reply as never);
           });
       },
     };
