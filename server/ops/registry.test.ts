@@ -7,7 +7,7 @@ import { buildRegistry } from "./index";
 // No database here: the PostgreSQL layer leaves this file out (vite.config.ts).
 const decls = {
   echo: op({ info: "echo", auth: false, fields: z.object({}) }).returns<null>(),
-  getEcho: op({ info: "getEcho", method: "GET", auth: false, fields: z.object({}) }).returns<null>(),
+  getEcho: op({ info: "getEcho", auth: false, fields: z.object({}) }).returns<null>(),
 };
 const answer = async () => ({ status: "000" });
 const impls = { echo: answer, getEcho: answer, boom: answer };
