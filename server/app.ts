@@ -2,13 +2,21 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
 import compress from "@fastify/compress";
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from "fastify";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  LogController,
+} from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "./db/schema";
 import { envelopePlugin, parseQueryString } from "./envelope";
 import { imagesPlugin } from "./images";
 import { loggerOptions, logRequests } from "./logging";
+import { guardConnections, proxyTrust } from "./network";
 import { buildRegistry, type Registry } from "./ops/index";
+import { refuse } from "./refuse";
+import { securityHeaders } from "./security-headers";
 import type { Settings } from "./settings";
 import { serveClient } from "./static";
 
@@ -35,6 +43,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
   const registry = opts.registry ?? buildRegistry();
   const now = opts.now ?? (() => new Date());
+  const proxies = proxyTrust(settings.TRUST_PROXY);
 
   const app = Fastify({
     ...(opts.logger ? { loggerInstance: opts.logger } : { logger: loggerOptions(settings, opts.logStream) }),
@@ -42,11 +51,26 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomBytes(8).toString("hex"),
     requestIdHeader: false,
-    trustProxy: settings.TRUST_PROXY,
+    trustProxy: proxies.trust,
     routerOptions: { querystringParser: (text: string) => parseQueryString(text) },
     bodyLimit: 1024 * 1024,
+    // node looks for overdue requests this often; its default (30 s) would double a short limit
+    http: { connectionsCheckingInterval: Math.min(5_000, settings.HEADERS_TIMEOUT_SECONDS * 1000) },
   });
+  guardConnections(app.server, settings, { isProxy: proxies.isProxy, log: app.log });
   logRequests(app);
+
+  // No body is read unless a route asks for its type: /api takes URL-encoded forms, /upload
+  // multipart; JSON and text bodies (parsed without depth or key limits) are refused everywhere.
+  app.removeAllContentTypeParsers();
+  await securityHeaders(app, settings);
+  // Replies outside the envelope name no framework internals and never echo the address.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (code >= 500) req.log.error({ err }, "internal error");
+    else req.log.info({ err: err.message }, "bad request");
+    return refuse(reply, code, code >= 500 ? "internal error" : undefined);
+  });
 
   // brotli or gzip by Accept-Encoding; small replies (most /api answers) stay uncompressed
   await app.register(compress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
@@ -62,5 +86,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   if (distDir) await serveClient(app, { distDir });
+  else app.setNotFoundHandler((_req, reply) => refuse(reply, 404));
   return app;
 }

@@ -142,6 +142,64 @@ describe("finding and checking the operation", () => {
   });
 });
 
+describe("what /api reads", () => {
+  const deepJson = `${"[".repeat(200_000)}${"]".repeat(200_000)}`;
+  const manyKeys = `{${Array.from({ length: 60_000 }, (_, i) => `"k${i}":1`).join(",")}}`;
+
+  it.each([
+    ["a JSON body", "application/json", '{"info":"echo","name":"x"}'],
+    ["a JSON body nested 200,000 levels", "application/json", deepJson],
+    ["a JSON body of 60,000 keys", "application/json", manyKeys],
+    ["a JSON body with a vendor type", "application/vnd.api+json", '{"info":"echo"}'],
+    [
+      "a multipart body",
+      "multipart/form-data; boundary=x",
+      '--x\r\nContent-Disposition: form-data; name="info"\r\n\r\necho\r\n--x--',
+    ],
+  ])("refuses %s with 400 in the envelope, before reading it", async (_case, type, payload) => {
+    const log = logCollector();
+    const { app } = await start({ logStream: log.stream });
+    const res = await app.inject({ method: "POST", url: "/api", headers: { "content-type": type }, payload });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["cache-control"]).toBe("no-store");
+    expect(res.json()).toEqual({
+      status: "400",
+      data: null,
+      msg: "send the fields URL-encoded (application/x-www-form-urlencoded) or in the query string",
+    });
+    expect(log.lines.some((l) => l.includes('"info":"echo"') && l.includes('"status":"000"'))).toBe(false);
+  });
+
+  it.each([
+    ["60,000 keys", Array.from({ length: 60_000 }, (_, i) => `k${i}=1`).join("&")],
+    ["501 keys", `info=echo&${Array.from({ length: 500 }, (_, i) => `k${i}=1`).join("&")}`],
+    ["a record nested 200,000 levels", `info=echo&a${"[a]".repeat(200_000)}=1`],
+    ["more than 256 KiB", `info=echo&name=${"x".repeat(300 * 1024)}`],
+  ])("refuses a form of %s with 400", async (_case, payload) => {
+    const { app } = await start();
+    const res = await app.inject({
+      method: "POST",
+      url: "/api",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload,
+    });
+    expect(res.json()).toMatchObject({ status: "400" });
+    expect(res.headers["cache-control"]).toBe("no-store");
+  });
+
+  it.each(["PUT", "DELETE", "PATCH", "OPTIONS"] as const)(
+    "answers %s /api with 405 and Allow",
+    async (method) => {
+      const { app } = await start();
+      const res = await app.inject({ method, url: "/api?info=echo" });
+      expect(res.statusCode).toBe(405);
+      expect(res.headers.allow).toBe("GET, HEAD, POST");
+      expect(res.headers["cache-control"]).toBe("no-store");
+      expect(res.json()).toEqual({ error: "method not allowed" });
+    },
+  );
+});
+
 describe("reading the fields", () => {
   it("turns bracketed members into a record and indexed ones into a list", async () => {
     const { app } = await start();

@@ -9,6 +9,7 @@ import type { Database } from "./db/schema";
 import { noteOutcome } from "./logging";
 import type { Registry } from "./ops/index";
 import type { Ctx, SignedInUser } from "./ops/types";
+import { refuse } from "./refuse";
 import type { Settings } from "./settings";
 import { msBetween } from "./time";
 
@@ -38,8 +39,19 @@ function parseForm(text: string): Record<string, unknown> {
   try {
     return qs.parse(text, QS_OPTIONS);
   } catch (err) {
-    throw Object.assign(new Error(`bad form: ${(err as Error).message}`), { statusCode: 400 });
+    const reason = (err as Error).message;
+    throw Object.assign(new Error(`bad form: ${reason}`), { statusCode: 400, formError: reason });
   }
+}
+
+/** Why a body was not read, in our own words (the framework's codes and texts stay in the log). */
+function badBodyMessage(err: FastifyError & { formError?: string }): string {
+  if (err.formError) return `bad form: ${err.formError}`;
+  if (err.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") {
+    return "send the fields URL-encoded (application/x-www-form-urlencoded) or in the query string";
+  }
+  if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE") return "the form is too large";
+  return "unreadable request";
 }
 
 /** how often a session's last_seen is written at most */
@@ -92,21 +104,29 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
     });
   }
 
-  app.setErrorHandler((err: FastifyError & { rateLimited?: boolean }, req, reply) => {
+  app.setErrorHandler((err: FastifyError & { rateLimited?: boolean; formError?: string }, req, reply) => {
+    reply.code(200).header("cache-control", "no-store");
     if (err.rateLimited) {
       req.log.warn("rate limited");
       noteOutcome(req, { status: "429" });
-      return reply.code(200).send(envelope({ status: "429", msg: err.message }));
+      return reply.send(envelope({ status: "429", msg: err.message }));
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      // unreadable body, wrong content type, body too large
+      // wrong content type, body too large, unreadable form: refused before any field is read
       req.log.info({ err: err.message }, "bad request");
       noteOutcome(req, { status: "400" });
-      return reply.code(200).send(envelope({ status: "400", msg: err.message }));
+      return reply.send(envelope({ status: "400", msg: badBodyMessage(err) }));
     }
     req.log.error({ err }, "internal error");
     noteOutcome(req, { status: "500" });
-    return reply.code(200).send(envelope({ status: "500", msg: `internal error (request ${req.id})` }));
+    return reply.send(envelope({ status: "500", msg: `internal error (request ${req.id})` }));
+  });
+
+  // the envelope is spoken over GET and POST only
+  app.route({
+    method: ["PUT", "DELETE", "PATCH", "OPTIONS"],
+    url: "/api",
+    handler: async (_req, reply) => refuse(reply.header("allow", "GET, HEAD, POST"), 405),
   });
 
   app.route({

@@ -37,7 +37,23 @@ describe("loadSettings", () => {
   });
 
   it.each([
+    [undefined, false],
+    ["", false],
+    ["0", false],
+    ["1", 1],
+    ["2", 2],
+    ["10.0.0.0/8, 192.168.1.7", ["10.0.0.0/8", "192.168.1.7"]],
+    ["loopback,fd00::/8", ["loopback", "fd00::/8"]],
+  ])("TRUST_PROXY %j reads as %j", (value, expected) => {
+    expect(loadSettings({ TRUST_PROXY: value }).TRUST_PROXY).toEqual(expected);
+  });
+
+  it.each([
     [{ PORT: "eighty" }, "PORT"],
+    // trusting every peer would let any client state its own address
+    [{ TRUST_PROXY: "true" }, "TRUST_PROXY"],
+    [{ TRUST_PROXY: "10.0.0.0/33" }, "TRUST_PROXY"],
+    [{ TRUST_PROXY: "proxy.internal" }, "TRUST_PROXY"],
     [{ PORT: "70000" }, "PORT"],
     [{ DATABASE_URL: "mysql://db" }, "DATABASE_URL"],
     [{ SAMPLE_DATA: "maybe" }, "SAMPLE_DATA"],

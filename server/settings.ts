@@ -1,3 +1,5 @@
+import { isIP } from "node:net";
+import { availableParallelism } from "node:os";
 import { z } from "zod";
 
 const flag = (fallback: boolean | undefined) =>
@@ -7,6 +9,43 @@ const flag = (fallback: boolean | undefined) =>
     .transform((v) => (v === undefined || v === "" ? fallback : ["1", "true", "on", "yes"].includes(v)));
 
 const count = (fallback: number) => z.coerce.number().int().min(0).default(fallback);
+
+const seconds = (fallback: number) => z.coerce.number().positive().max(3600).default(fallback);
+
+/** A proxy address or range as proxy-addr takes it: an address, address/prefix, or a named range. */
+function isProxyRange(text: string): boolean {
+  if (["loopback", "linklocal", "uniquelocal"].includes(text)) return true;
+  const [address = "", prefix, ...rest] = text.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = /^\d{1,3}$/.test(prefix) ? Number(prefix) : -1;
+  return bits >= 0 && bits <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Which peers may state the client's address in X-Forwarded-For: none (off), the last N hops, or a
+ * list of proxy addresses and ranges. "Trust everyone" is not offered: then any client could pick
+ * its own address and escape every per-address limit.
+ */
+const trustProxy = z
+  .string()
+  .optional()
+  .transform((v, ctx): false | number | string[] => {
+    const text = (v ?? "").trim();
+    if (["", "0", "false", "off", "no"].includes(text)) return false;
+    if (/^\d{1,2}$/.test(text)) return Number(text);
+    const ranges = text.split(",").map((r) => r.trim());
+    const bad = ranges.filter((r) => !isProxyRange(r));
+    if (bad.length > 0) {
+      ctx.addIssue({
+        code: "custom",
+        message: `name the proxies (addresses or CIDR ranges, comma-separated) or a hop count; not ${bad.join(", ")}`,
+      });
+      return z.NEVER;
+    }
+    return ranges;
+  });
 
 const timeZone = z.string().refine((tz) => {
   try {
@@ -51,13 +90,40 @@ const raw = z.object({
   REGISTRATION_POINTS: count(100),
   /** requests per minute per client address on /api; 0 switches the limit off (benchmarks) */
   API_RATE_LIMIT: count(1200),
-  /** failed sign-ins per mobile number within LOGIN_WINDOW_MINUTES before further tries are refused */
+  /** failed sign-ins for one mobile number from one client address within LOGIN_WINDOW_MINUTES */
   LOGIN_MAX_FAILURES_PER_MOBILE: count(5),
-  /** failed sign-ins per client address within LOGIN_WINDOW_MINUTES */
+  /** failed sign-ins per client address (across numbers) within LOGIN_WINDOW_MINUTES */
   LOGIN_MAX_FAILURES_PER_ADDRESS: count(30),
   LOGIN_WINDOW_MINUTES: z.coerce.number().int().min(1).default(15),
-  /** behind a load balancer: take the client address from X-Forwarded-For */
-  TRUST_PROXY: flag(false),
+  /** failed sign-ins for one number from anywhere within LOGIN_NUMBER_WINDOW_HOURS: stops a distributed attack */
+  LOGIN_MAX_FAILURES_PER_NUMBER: count(100),
+  /** number-wide failures after which each further try waits a doubling delay (1 s, 2 s, ... 60 s) */
+  LOGIN_DELAY_AFTER_FAILURES: count(10),
+  LOGIN_NUMBER_WINDOW_HOURS: z.coerce.number().int().min(1).default(24),
+  /** the proxies that may state the client address: off, a hop count, or addresses/CIDR ranges */
+  TRUST_PROXY: trustProxy,
+  /** the whole request (headers and body) must arrive within this */
+  REQUEST_TIMEOUT_SECONDS: seconds(30),
+  HEADERS_TIMEOUT_SECONDS: seconds(10),
+  /** an idle kept-alive connection is closed after this */
+  KEEP_ALIVE_TIMEOUT_SECONDS: seconds(5),
+  /** open connections per peer address; a trusted proxy is exempt (it limits its own clients) */
+  MAX_CONNECTIONS_PER_ADDRESS: count(64),
+  /** a session unused for this long ends */
+  SESSION_IDLE_DAYS: z.coerce.number().int().min(1).default(30),
+  /** live sessions per resident; a new sign-in beyond it ends the oldest */
+  SESSIONS_PER_USER: z.coerce.number().int().min(1).default(10),
+  /** bytes of scaled copies kept on this instance's disk; the least recently used go first */
+  IMAGE_CACHE_MAX_BYTES: count(1024 * 1024 * 1024),
+  /** pictures decoded at once (never more than the machine's cores) */
+  IMAGE_CONCURRENCY: z.coerce.number().int().min(1).optional(),
+  /** pictures and stored bytes one resident may upload per 24 hours */
+  UPLOADS_PER_DAY: count(30),
+  UPLOAD_BYTES_PER_DAY: count(30 * 1024 * 1024),
+  /** an uploaded picture that nothing uses this many hours after its upload is removed */
+  UPLOAD_UNUSED_HOURS: z.coerce.number().int().min(1).default(24),
+  /** open (未受理) bookings per resident */
+  BOOKING_MAX_OPEN: z.coerce.number().int().min(1).default(5),
 });
 
 export type Settings = {
@@ -80,7 +146,23 @@ export type Settings = {
   LOGIN_MAX_FAILURES_PER_MOBILE: number;
   LOGIN_MAX_FAILURES_PER_ADDRESS: number;
   LOGIN_WINDOW_MINUTES: number;
-  TRUST_PROXY: boolean;
+  LOGIN_MAX_FAILURES_PER_NUMBER: number;
+  LOGIN_DELAY_AFTER_FAILURES: number;
+  LOGIN_NUMBER_WINDOW_HOURS: number;
+  /** false, a hop count, or proxy addresses/ranges (Fastify's trustProxy takes each form) */
+  TRUST_PROXY: false | number | string[];
+  REQUEST_TIMEOUT_SECONDS: number;
+  HEADERS_TIMEOUT_SECONDS: number;
+  KEEP_ALIVE_TIMEOUT_SECONDS: number;
+  MAX_CONNECTIONS_PER_ADDRESS: number;
+  SESSION_IDLE_DAYS: number;
+  SESSIONS_PER_USER: number;
+  IMAGE_CACHE_MAX_BYTES: number;
+  IMAGE_CONCURRENCY: number;
+  UPLOADS_PER_DAY: number;
+  UPLOAD_BYTES_PER_DAY: number;
+  UPLOAD_UNUSED_HOURS: number;
+  BOOKING_MAX_OPEN: number;
 };
 
 export class SettingsError extends Error {}
@@ -115,7 +197,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     SMS_HTTP_URL: s.SMS_HTTP_URL,
     // the sample accounts are for the embedded mode; a shared database gets them only on request
     SAMPLE_DATA: s.SAMPLE_DATA ?? !usesPostgres,
-    TRUST_PROXY: s.TRUST_PROXY ?? false,
+    // node refuses a header timeout longer than the request's
+    HEADERS_TIMEOUT_SECONDS: Math.min(s.HEADERS_TIMEOUT_SECONDS, s.REQUEST_TIMEOUT_SECONDS),
+    IMAGE_CONCURRENCY: Math.min(s.IMAGE_CONCURRENCY ?? 4, availableParallelism()),
     PUBLIC_URL: (s.PUBLIC_URL ?? `http://${publicHost}:${s.PORT}`).replace(/\/+$/, ""),
   };
 }

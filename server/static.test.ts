@@ -86,7 +86,7 @@ describe("serving the built client", () => {
   it.each([
     ["GET", "/assets/missing-000000.js"],
     ["GET", "/img/unknown"],
-    ["DELETE", "/api"],
+    ["DELETE", "/api/orders"],
     ["POST", "/somewhere"],
   ])("answers 404, not the page, for %s %s", async (method, url) => {
     const res = await app.inject({ method: method as "GET", url });

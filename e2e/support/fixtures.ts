@@ -51,4 +51,14 @@ export const test = base.extend<ServiceFixtures, { servicePool: ServicePool }>({
   baseURL: async ({ service }, use) => {
     await use(service.url);
   },
+
+  // The service sends a content security policy; anything the client does against it is a fault.
+  page: async ({ page }, use) => {
+    const violations: string[] = [];
+    page.on("console", (msg) => {
+      if (msg.type() === "error" && /Content Security Policy/i.test(msg.text())) violations.push(msg.text());
+    });
+    await use(page);
+    expect(violations, "content security policy violations").toEqual([]);
+  },
 });

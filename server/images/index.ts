@@ -211,11 +211,19 @@ export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): P
       limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 4, parts: 5 },
     });
 
-    scope.post("/upload", { config: limit(UPLOADS_PER_MINUTE) }, async (req: FastifyRequest, reply) => {
+    const uploaders = new WeakMap<FastifyRequest, string>();
+    // the session is checked before the body is even looked at
+    scope.addHook("onRequest", async (req, reply) => {
       const token = req.headers.token;
       const user = typeof token === "string" && token ? await sessionUser(db, token) : undefined;
       if (!user) return fail(reply, 401, "not signed in");
-      if (!req.isMultipart()) return fail(reply, 400, "send the picture as multipart field file");
+      uploaders.set(req, user.id);
+    });
+
+    scope.post("/upload", { config: limit(UPLOADS_PER_MINUTE) }, async (req: FastifyRequest, reply) => {
+      const userId = uploaders.get(req);
+      if (!userId) return fail(reply, 401, "not signed in");
+      if (!req.isMultipart()) return fail(reply, 415, "send the picture as multipart field file");
 
       let body: Buffer | undefined;
       try {
@@ -256,8 +264,8 @@ export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): P
         return fail(reply, 415, "the picture could not be read");
       }
       const key = newImageKey(format === "jpeg" ? "jpg" : format);
-      await putImage(db, { key, contentType: TYPES[format], body: out, at: now(), uploaderId: user.id });
-      req.log.info({ key, bytes: out.length, user: user.id }, "picture uploaded");
+      await putImage(db, { key, contentType: TYPES[format], body: out, at: now(), uploaderId: userId });
+      req.log.info({ key, bytes: out.length, user: userId }, "picture uploaded");
       return reply.header("cache-control", "no-store").send({ key });
     });
   });

@@ -1,0 +1,50 @@
+import helmet from "@fastify/helmet";
+import type { FastifyInstance } from "fastify";
+import type { Settings } from "./settings";
+
+/**
+ * The browser-side guards on every reply: a content security policy fitted to the client (its
+ * own scripts and styles only, pictures also from data: and blob: addresses, frames only for the
+ * web-page adverts), no framing by other sites, no type sniffing, a short referrer, and HSTS once
+ * the service is reached over HTTPS.
+ */
+export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  const publicOrigin = new URL(settings.PUBLIC_URL).origin;
+  const httpsOnly = publicOrigin.startsWith("https:");
+  // replies name pictures and the service by PUBLIC_URL, which may be another origin than the page
+  const self = ["'self'", publicOrigin];
+
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        imgSrc: [...self, "data:", "blob:"],
+        connectSrc: self,
+        fontSrc: ["'self'", "data:"],
+        manifestSrc: ["'self'"],
+        frameSrc: ["http:", "https:"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        ...(httpsOnly ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    frameguard: { action: "deny" },
+    referrerPolicy: { policy: "strict-origin-when-cross-origin" },
+    // pictures are fetched by the page itself; adverts in frames are other sites and need no embedding rights here
+    crossOriginEmbedderPolicy: false,
+    hsts: false,
+  });
+
+  // only a browser that reached the service over HTTPS may be told to stay there
+  app.addHook("onSend", async (req, reply) => {
+    if (httpsOnly || req.protocol === "https") {
+      reply.header("strict-transport-security", "max-age=31536000; includeSubDomains");
+    }
+  });
+}
