@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { op } from "./define";
 import { pageIndex, text } from "./fields";
+import type { RecoveryState } from "./order-states";
 
 /** One page of a list; "pageIndex" is 0-based and echoes the request. */
 export interface ListPage<T> {
@@ -53,8 +54,7 @@ export interface OrderAddress {
   isDefault?: boolean;
 }
 
-/** 0 未受理, 1 已取消, 2 已受理, 3 已完成 */
-export type RecoveryState = 0 | 1 | 2 | 3;
+export type { RecoveryState } from "./order-states";
 
 export interface RecoveryOrder {
   _id: string;

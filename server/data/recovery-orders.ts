@@ -1,3 +1,4 @@
+import { RECOVERY_AFTER, RECOVERY_STATES, statesAllowing } from "../../protocol/order-states";
 import type { RecoveryOrdersTable } from "../db/schema";
 import { newId } from "../ids";
 import { isoTime } from "../time";
@@ -115,12 +116,15 @@ async function changeOrder(
   return found ? "refused" : "missing";
 }
 
-/** 未受理 → 已取消, nothing else. */
+const CANCELLABLE = statesAllowing(RECOVERY_STATES, "cancel");
+const DELETABLE = statesAllowing(RECOVERY_STATES, "delete");
+
+/** Cancels an order in a state that allows it (未受理 → 已取消). */
 export function cancelRecoveryOrder(db: Db, userId: string, orderId: string, at: Date): Promise<OrderChange> {
-  return changeOrder(db, { userId, orderId, from: [0] }, { state: 1 }, at);
+  return changeOrder(db, { userId, orderId, from: CANCELLABLE }, { state: RECOVERY_AFTER.cancel }, at);
 }
 
-/** Hides a cancelled or finished order from its owner's list; the record stays. */
+/** Hides an order in a state that allows deleting (cancelled or finished) from its owner's list; the record stays. */
 export function hideRecoveryOrder(db: Db, userId: string, orderId: string, at: Date): Promise<OrderChange> {
-  return changeOrder(db, { userId, orderId, from: [1, 3] }, { hidden: 1 }, at);
+  return changeOrder(db, { userId, orderId, from: DELETABLE }, { hidden: 1 }, at);
 }

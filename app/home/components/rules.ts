@@ -1,4 +1,10 @@
-import type { RecoveryState } from "../../../protocol/home";
+import {
+  type OrderAction,
+  RECOVERY_STATES,
+  type RecoveryState,
+  ruleOf,
+  type StateStyle,
+} from "../../../protocol/order-states";
 
 /**
  * Newest first: a stable ascending sort on the text of "pubTime", then reversed, so records with
@@ -28,49 +34,30 @@ export function awardText(award: unknown): string {
 
 export interface StateView {
   label: string;
-  style: "pending" | "cancelled" | "accepted" | "finished";
+  style: StateStyle;
   lowerBar: boolean;
   goldCoin: boolean;
   action: "cancel" | "delete" | null;
   opensDetail: boolean;
 }
 
-const STATES: Record<RecoveryState, StateView> = {
-  0: {
-    label: "未受理",
-    style: "pending",
-    lowerBar: true,
-    goldCoin: false,
-    action: "cancel",
-    opensDetail: false,
-  },
-  1: {
-    label: "已取消",
-    style: "cancelled",
-    lowerBar: true,
-    goldCoin: false,
-    action: "delete",
-    opensDetail: false,
-  },
-  2: {
-    label: "已受理",
-    style: "accepted",
-    lowerBar: false,
-    goldCoin: false,
-    action: null,
-    opensDetail: false,
-  },
-  3: {
-    label: "已完成",
-    style: "finished",
-    lowerBar: true,
-    goldCoin: true,
-    action: "delete",
-    opensDetail: true,
-  },
+/** What the card shows beside the shared state rule: the bar, the coin and the detail. */
+const CARD: Record<RecoveryState, Pick<StateView, "lowerBar" | "goldCoin" | "opensDetail">> = {
+  0: { lowerBar: true, goldCoin: false, opensDetail: false },
+  1: { lowerBar: true, goldCoin: false, opensDetail: false },
+  2: { lowerBar: false, goldCoin: false, opensDetail: false },
+  3: { lowerBar: true, goldCoin: true, opensDetail: true },
 };
 
 /** How a card of a recycling order looks in its state; undefined (no card) outside 0..3. */
 export function stateView(state: unknown): StateView | undefined {
-  return typeof state === "number" && state in STATES ? STATES[state as RecoveryState] : undefined;
+  const rule = ruleOf(RECOVERY_STATES, state);
+  if (!rule) return undefined;
+  const allows = (a: OrderAction) => rule.allows.includes(a);
+  return {
+    label: rule.label,
+    style: rule.style,
+    ...CARD[state as RecoveryState],
+    action: allows("cancel") ? "cancel" : allows("delete") ? "delete" : null,
+  };
 }
