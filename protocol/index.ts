@@ -3,6 +3,7 @@ import { accountOps } from "./account";
 import { bookingOps } from "./booking";
 import type { OpDecl } from "./define";
 import { homeOps } from "./home";
+import { pointsOps } from "./points";
 import { profileOps } from "./profile";
 import { registrationOps } from "./registration";
 
@@ -15,6 +16,7 @@ export const operations = {
   ...homeOps,
   ...registrationOps,
   ...profileOps,
+  ...pointsOps,
 } satisfies Record<string, OpDecl>;
 
 export type Operations = typeof operations;

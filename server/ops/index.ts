@@ -3,6 +3,7 @@ import { type Operations, operations } from "../../protocol/index";
 import { accountHandlers } from "./account";
 import { bookingHandlers } from "./booking";
 import { homeHandlers } from "./home";
+import { pointsHandlers } from "./points";
 import { profileHandlers } from "./profile";
 import { registrationHandlers } from "./registration";
 import type { Ctx, Handler, Handlers } from "./types";
@@ -14,6 +15,7 @@ export const handlers = {
   ...bookingHandlers,
   ...registrationHandlers,
   ...profileHandlers,
+  ...pointsHandlers,
 } satisfies Handlers<Operations>;
 
 export interface RegisteredOp {

@@ -16,9 +16,13 @@ import type {
   RecoveryState,
   TrashKind,
 } from "../../protocol/home";
+import type { DeliveryState, ExchangeOrder, ExchangeType, Goods } from "../../protocol/points";
+import type { UnitCode } from "../../protocol/units";
 import type { ExpressAddressRow, RecoveryAddressRow } from "../data/addresses";
 import type { CommunityRow } from "../data/areas";
 import type { AdvertRow, NewsRow, TrashRow } from "../data/content";
+import type { ExchangeOrderRow } from "../data/exchange-orders";
+import type { GoodsRow } from "../data/goods";
 import type { RecoveryOrderRow } from "../data/recovery-orders";
 import type { CommentRow, GradeCountRow, SalesmanRow } from "../data/salesmen";
 import { imageUrl } from "../images";
@@ -149,5 +153,37 @@ export function recoveryOrder(r: RecoveryOrderRow, s: Shown): RecoveryOrder {
     applyTime: r.apply_time,
     awardTotalPoints: r.award_total_points ?? "",
     phone: r.phone,
+  };
+}
+
+// --- goods and exchange orders -----------------------------------------------------------------
+
+export function goods(r: GoodsRow, s: Shown): Goods {
+  return {
+    _id: r.id,
+    goodsName: r.goods_name,
+    picPath: imageUrl(s, r.pic),
+    goodsCost: r.cost,
+    goodsUnits: r.units as UnitCode,
+    goodsStorage: r.storage,
+  };
+}
+
+export function exchangeOrder(r: ExchangeOrderRow, s: Shown): ExchangeOrder {
+  return {
+    _id: r.id,
+    isDelivery: r.is_delivery as DeliveryState,
+    exchangeType: r.exchange_type as ExchangeType,
+    goods: { goodsName: r.goods_name, goodsNum: r.goods_num, picPath: imageUrl(s, r.goods_pic) },
+    exchange: {
+      name: r.name,
+      courierAddress: r.courier_address,
+      courierNumber: r.courier_number,
+      courierCompany: r.courier_company,
+      phone: r.phone,
+      ctime: serviceTime(r.created_at, s.SERVICE_TZ),
+    },
+    phone: r.phone,
+    cost: r.cost,
   };
 }

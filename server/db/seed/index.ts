@@ -9,6 +9,7 @@ import { SAMPLE_BALANCES, sampleBalances, seedAccount } from "./account";
 import { homeSeed } from "./home";
 import { ordersSeed, SECOND_MOBILE } from "./orders";
 import { pickupSeed } from "./pickup";
+import { pointsSeed } from "./points";
 
 export interface SeedContext {
   settings: Settings;
@@ -27,6 +28,7 @@ const steps: SeedStep[] = [
   homeSeed,
   pickupSeed({ storeImage }),
   ordersSeed,
+  pointsSeed,
   sampleBalances({ ...SAMPLE_BALANCES, [SECOND_MOBILE]: 120 }),
 ];
 

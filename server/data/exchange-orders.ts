@@ -1,0 +1,164 @@
+import type { Insertable, Selectable, Transaction } from "kysely";
+import type { Database, ExchangeOrdersTable } from "../db/schema";
+import { isoTime } from "../time";
+import type { Db } from "./query";
+
+// Query code of the exchange orders (bought goods and goods prizes) and of the remembered
+// results of exchange requests. Every query names the owner, so an order of someone else is
+// never read or changed.
+
+export type ExchangeOrderRow = Selectable<ExchangeOrdersTable>;
+
+export async function insertExchangeOrder(db: Db, row: Insertable<ExchangeOrdersTable>): Promise<void> {
+  await db.insertInto("exchange_orders").values(row).execute();
+}
+
+/**
+ * One page of the user's own orders of one type that are not deleted, newest first. With
+ * `cursor` (the id of the last order shown) the page starts right after it, so deletions and
+ * new orders meanwhile shift nothing; an unknown cursor falls back to the page index. Both
+ * queries follow the index (user_id, exchange_type, hidden, created_at, id).
+ */
+export async function exchangeOrderPage(
+  db: Db,
+  userId: string,
+  exchangeType: number,
+  page: { pageIndex: number; pageSize: number; cursor?: string },
+): Promise<{ rows: ExchangeOrderRow[]; total: number }> {
+  const mine = db
+    .selectFrom("exchange_orders")
+    .where("user_id", "=", userId)
+    .where("exchange_type", "=", exchangeType)
+    .where("hidden", "=", 0);
+  const after = page.cursor
+    ? await db
+        .selectFrom("exchange_orders")
+        .select(["created_at", "id"])
+        .where("id", "=", page.cursor)
+        .where("user_id", "=", userId)
+        .executeTakeFirst()
+    : undefined;
+  let rows = mine.selectAll();
+  if (after)
+    rows = rows.where((eb) =>
+      eb.or([
+        eb("created_at", "<", after.created_at),
+        eb.and([eb("created_at", "=", after.created_at), eb("id", "<", after.id)]),
+      ]),
+    );
+  const [list, count] = await Promise.all([
+    rows
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .limit(page.pageSize)
+      .offset(after ? 0 : page.pageIndex * page.pageSize)
+      .execute(),
+    mine.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
+  ]);
+  return { rows: list, total: Number(count.n) };
+}
+
+export type OrderChange = "done" | "missing" | "refused";
+
+/**
+ * One conditional update of the user's own, not deleted order in delivery state `from`; when
+ * nothing changed, tells a missing order (or someone else's) from a refused state.
+ */
+async function changeOrder(
+  db: Db,
+  where: { userId: string; orderId: string; from: number },
+  set: { is_delivery?: number; hidden?: number },
+  at: Date,
+): Promise<OrderChange> {
+  const res = await db
+    .updateTable("exchange_orders")
+    .set({ ...set, updated_at: isoTime(at) })
+    .where("id", "=", where.orderId)
+    .where("user_id", "=", where.userId)
+    .where("hidden", "=", 0)
+    .where("is_delivery", "=", where.from)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) > 0) return "done";
+  const found = await db
+    .selectFrom("exchange_orders")
+    .select("id")
+    .where("id", "=", where.orderId)
+    .where("user_id", "=", where.userId)
+    .where("hidden", "=", 0)
+    .executeTakeFirst();
+  return found ? "refused" : "missing";
+}
+
+/** 配送中 → 已完成, nothing else: the receiver confirms a parcel on its way. */
+export function completeExchangeOrder(db: Db, userId: string, orderId: string, at: Date) {
+  return changeOrder(db, { userId, orderId, from: 1 }, { is_delivery: 2 }, at);
+}
+
+/** Hides a finished order from its owner's lists; the record stays. */
+export function hideExchangeOrder(db: Db, userId: string, orderId: string, at: Date) {
+  return changeOrder(db, { userId, orderId, from: 2 }, { hidden: 1 }, at);
+}
+
+// Request keys. The key is claimed first in the exchange's own transaction: a second request
+// with the same key waits on the first (the primary key) and, once that one committed, fails to
+// claim it and answers the stored result instead of buying again.
+
+/** The stored reply data of the user's request `key`, unless it is older than `since`. */
+export async function requestResult(
+  db: Db,
+  userId: string,
+  key: string,
+  since: Date,
+): Promise<string | undefined> {
+  const row = await db
+    .selectFrom("exchange_requests")
+    .select("reply")
+    .where("user_id", "=", userId)
+    .where("request_key", "=", key)
+    .where("created_at", ">=", isoTime(since))
+    .executeTakeFirst();
+  return row?.reply;
+}
+
+/**
+ * Claims `key` for this request, dropping the user's keys older than `since` first (so a key
+ * may come back after a day, and the table stays small). False when the key is taken: the
+ * request that holds it has committed by then (a claim in progress makes this one wait).
+ */
+export async function claimRequestKey(
+  trx: Transaction<Database>,
+  claim: { userId: string; key: string; orderId: string; reply: string; at: Date; since: Date },
+): Promise<boolean> {
+  await trx
+    .deleteFrom("exchange_requests")
+    .where("user_id", "=", claim.userId)
+    .where("created_at", "<", isoTime(claim.since))
+    .execute();
+  const res = await trx
+    .insertInto("exchange_requests")
+    .values({
+      user_id: claim.userId,
+      request_key: claim.key,
+      order_id: claim.orderId,
+      reply: claim.reply,
+      created_at: isoTime(claim.at),
+    })
+    .onConflict((oc) => oc.columns(["user_id", "request_key"]).doNothing())
+    .executeTakeFirst();
+  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/** Stores the reply of a claimed key (in the transaction that claimed it). */
+export async function settleRequestKey(
+  trx: Transaction<Database>,
+  userId: string,
+  key: string,
+  reply: string,
+): Promise<void> {
+  await trx
+    .updateTable("exchange_requests")
+    .set({ reply })
+    .where("user_id", "=", userId)
+    .where("request_key", "=", key)
+    .execute();
+}

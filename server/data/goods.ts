@@ -1,0 +1,74 @@
+import type { Insertable, Selectable, Transaction } from "kysely";
+import type { Database, GoodsTable } from "../db/schema";
+import type { Db } from "./query";
+
+// Query code of the goods catalogue (table goods, migration 007_exchange). Stock moves only by
+// the conditional update of takeStock, so two exchanges at once can never sell the last piece
+// twice.
+
+export type GoodsRow = Selectable<GoodsTable>;
+
+/**
+ * One page of the goods on sale, in catalogue order (sort_order, then id). With `cursor` (the
+ * id of the last item shown) the page starts right after that item, so goods added or removed
+ * meanwhile shift nothing; an unknown cursor falls back to the page index.
+ */
+export async function goodsPage(
+  db: Db,
+  page: { pageIndex: number; pageSize: number; cursor?: string },
+): Promise<{ rows: GoodsRow[]; total: number }> {
+  const after = page.cursor
+    ? await db
+        .selectFrom("goods")
+        .select(["sort_order", "id"])
+        .where("id", "=", page.cursor)
+        .executeTakeFirst()
+    : undefined;
+  let rows = db.selectFrom("goods").selectAll().where("on_sale", "=", 1);
+  if (after)
+    rows = rows.where((eb) =>
+      eb.or([
+        eb("sort_order", ">", after.sort_order),
+        eb.and([eb("sort_order", "=", after.sort_order), eb("id", ">", after.id)]),
+      ]),
+    );
+  const [list, count] = await Promise.all([
+    rows
+      .orderBy("sort_order")
+      .orderBy("id")
+      .limit(page.pageSize)
+      .offset(after ? 0 : page.pageIndex * page.pageSize)
+      .execute(),
+    db
+      .selectFrom("goods")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("on_sale", "=", 1)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { rows: list, total: Number(count.n) };
+}
+
+export function goodsById(db: Db, id: string): Promise<GoodsRow | undefined> {
+  return db.selectFrom("goods").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+/**
+ * Takes `count` pieces of goods that are on sale, in one conditional update; returns the row as
+ * it is afterwards, or undefined when the goods are missing, off sale or short of stock (and
+ * then nothing changed). The price comes from the same locked row, so the buyer pays the price
+ * of the moment the stock was taken.
+ */
+export async function takeStock(trx: Transaction<Database>, id: string, count: number) {
+  return trx
+    .updateTable("goods")
+    .set((eb) => ({ storage: eb("storage", "-", count) }))
+    .where("id", "=", id)
+    .where("on_sale", "=", 1)
+    .where("storage", ">=", count)
+    .returning(["id", "goods_name", "pic", "cost", "storage"])
+    .executeTakeFirst();
+}
+
+export async function insertGoods(db: Db, rows: Insertable<GoodsTable>[]): Promise<void> {
+  if (rows.length > 0) await db.insertInto("goods").values(rows).execute();
+}

@@ -1,0 +1,190 @@
+import { EXCHANGE_STATUS, type ExchangeResult, type pointsOps } from "../../protocol/points";
+import {
+  type AttemptKey,
+  countAttempts,
+  forgetAttempts,
+  pruneAttempts,
+  recordAttempts,
+  settleAttempts,
+  userById,
+} from "../data/accounts";
+import {
+  claimRequestKey,
+  completeExchangeOrder,
+  exchangeOrderPage,
+  hideExchangeOrder,
+  insertExchangeOrder,
+  type OrderChange,
+  requestResult,
+  settleRequestKey,
+} from "../data/exchange-orders";
+import { goodsById, goodsPage, takeStock } from "../data/goods";
+import { changePoints } from "../data/ledger";
+import { newId } from "../ids";
+import { verifyPassword } from "../passwords";
+import { addMs, DAY_MS, isoTime, MINUTE_MS } from "../time";
+import * as present from "./present";
+import { listPage } from "./present";
+import type { AuthedCtx, Handlers } from "./types";
+
+/** a repeated request key answers the first result for this long */
+export const REQUEST_KEY_TTL_MS = DAY_MS;
+
+const REFUSAL: Record<Exclude<OrderChange, "done">, { status: string; msg: string }> = {
+  missing: { status: "001", msg: "no such order" },
+  refused: { status: "002", msg: "not allowed in the order's state" },
+};
+
+/** A refusal found inside the exchange transaction: thrown to roll it back, answered as its status. */
+class Refusal extends Error {
+  constructor(readonly status: string) {
+    super(`exchange refused: ${status}`);
+  }
+}
+
+/** The request key was taken by an earlier request, which has committed; answer its result. */
+class Replay extends Error {}
+
+type PasswordCheck = { ok: true; attempts: string[]; mobile: AttemptKey } | { ok: false; status: string };
+
+/**
+ * The login password, checked and counted like a sign-in: an attempt is recorded before the
+ * check against the mobile number and the client address, so the pane cannot serve to guess a
+ * password faster than the sign-in screen. The caller settles the attempts in its transaction.
+ */
+async function checkPassword(ctx: AuthedCtx, password: string, now: Date): Promise<PasswordCheck> {
+  const { db, settings } = ctx;
+  const user = await userById(db, ctx.user.id);
+  if (!user) throw new Error("signed-in user has no row");
+  const windowStart = addMs(now, -settings.LOGIN_WINDOW_MINUTES * MINUTE_MS);
+  const byMobile: AttemptKey = { scope: "mobile", key: user.mobile };
+  const limits: [AttemptKey, number][] = (
+    [
+      [byMobile, settings.LOGIN_MAX_FAILURES_PER_MOBILE],
+      [{ scope: "address", key: ctx.ip }, settings.LOGIN_MAX_FAILURES_PER_ADDRESS],
+    ] as [AttemptKey, number][]
+  ).filter(([, max]) => max > 0);
+  const attempts = await recordAttempts(
+    db,
+    limits.map(([k]) => k),
+    now,
+  );
+  const counts = await Promise.all(limits.map(([k]) => countAttempts(db, k, windowStart)));
+  if (limits.some(([, max], i) => (counts[i] ?? 0) > max)) {
+    await forgetAttempts(db, attempts);
+    ctx.log.warn("exchange refused: too many wrong passwords");
+    return { ok: false, status: "429" };
+  }
+  if (!(await verifyPassword(user.password_hash, password))) {
+    await pruneAttempts(db, windowStart);
+    return { ok: false, status: EXCHANGE_STATUS.wrongPassword };
+  }
+  return { ok: true, attempts, mobile: byMobile };
+}
+
+export const pointsHandlers: Handlers<typeof pointsOps> = {
+  async getGoodsList({ pageIndex, pageSize, cursor }, ctx) {
+    const found = await goodsPage(ctx.db, { pageIndex, pageSize, cursor: cursor || undefined });
+    return { status: "000", data: listPage(found, pageIndex, (r) => present.goods(r, ctx.settings)) };
+  },
+
+  async addExchangeGoodsByCourier(input, ctx) {
+    const { db } = ctx;
+    const userId = ctx.user.id;
+    const now = ctx.now();
+    const since = addMs(now, -REQUEST_KEY_TTL_MS);
+    const key = input.requestKey;
+    const firstResult = async () => {
+      const stored = key ? await requestResult(db, userId, key, since) : undefined;
+      return stored ? { status: "000", data: JSON.parse(stored) as ExchangeResult } : undefined;
+    };
+    const replayed = await firstResult();
+    if (replayed) return replayed;
+
+    const password = await checkPassword(ctx, input.passwd, now);
+    if (!password.ok) return { status: password.status };
+
+    const orderId = newId();
+    try {
+      const result = await db.transaction().execute(async (trx) => {
+        // every statement writes before it reads, so SQLite takes the write lock at the first one
+        if (key && !(await claimRequestKey(trx, { userId, key, orderId, reply: "", at: now, since })))
+          throw new Replay();
+        const goods = await takeStock(trx, input.goodsId, input.goodsNum);
+        if (!goods) {
+          const found = await goodsById(trx, input.goodsId);
+          throw new Refusal(found?.on_sale ? EXCHANGE_STATUS.shortStock : EXCHANGE_STATUS.noSuchGoods);
+        }
+        const cost = goods.cost * input.goodsNum;
+        const points = await changePoints(trx, {
+          userId,
+          delta: -cost,
+          cause: "换购",
+          ref: orderId,
+          at: now,
+        });
+        if (points === false) throw new Refusal(EXCHANGE_STATUS.shortCoins);
+        await insertExchangeOrder(trx, {
+          id: orderId,
+          user_id: userId,
+          goods_id: goods.id,
+          exchange_type: 1,
+          goods_name: goods.goods_name,
+          goods_pic: goods.pic,
+          goods_num: input.goodsNum,
+          cost,
+          name: input.name.trim(),
+          phone: input.phone,
+          courier_address: input.courierAddress,
+          created_at: isoTime(now),
+          updated_at: isoTime(now),
+        });
+        const data: ExchangeResult = { points, exchangeGoodsId: orderId };
+        if (key) await settleRequestKey(trx, userId, key, JSON.stringify(data));
+        await settleAttempts(trx, password.attempts, password.mobile);
+        return data;
+      });
+      ctx.log.info({ order: orderId, goods: input.goodsId, count: input.goodsNum }, "goods exchanged");
+      return { status: "000", data: result };
+    } catch (err) {
+      if (err instanceof Refusal) {
+        await settleAttempts(db, password.attempts, password.mobile);
+        ctx.log.info({ goods: input.goodsId, status: err.status }, "exchange refused");
+        return { status: err.status };
+      }
+      if (err instanceof Replay) {
+        await settleAttempts(db, password.attempts, password.mobile);
+        const first = await firstResult();
+        if (first) return first;
+      }
+      throw err;
+    }
+  },
+
+  async exchangeGoodsList({ exchangeType, pageIndex, pageSize, cursor }, ctx) {
+    const found = await exchangeOrderPage(ctx.db, ctx.user.id, exchangeType, {
+      pageIndex,
+      pageSize,
+      cursor: cursor || undefined,
+    });
+    return { status: "000", data: listPage(found, pageIndex, (r) => present.exchangeOrder(r, ctx.settings)) };
+  },
+
+  async completeExchangeGoods({ exchangeGoodsrId }, ctx) {
+    const result = await completeExchangeOrder(ctx.db, ctx.user.id, exchangeGoodsrId, ctx.now());
+    if (result !== "done") {
+      ctx.log.info({ order: exchangeGoodsrId, result }, "receipt refused");
+      return REFUSAL[result];
+    }
+    return { status: "000" };
+  },
+
+  async delExchangeGoods({ exchangeGoodsId }, ctx) {
+    const result = await hideExchangeOrder(ctx.db, ctx.user.id, exchangeGoodsId, ctx.now());
+    if (result !== "done") {
+      ctx.log.info({ order: exchangeGoodsId, result }, "delete refused");
+      return REFUSAL[result];
+    }
+    return { status: "000" };
+  },
+};
