@@ -28,6 +28,8 @@ export interface ExpressAddress {
 export interface Community {
   _id: string;
   liveName: string;
+  /** the district's name, which tells apart communities of the same name */
+  zoneName?: string;
 }
 
 /** The five evaluation tags, in this order. */

@@ -43,9 +43,9 @@ function replies(op: string, fields: Record<string, unknown>): Reply | undefined
         data:
           fields.liveName === "花园"
             ? [
-                { _id: "b", liveName: "阳光花园" },
-                { _id: "a", liveName: "阳光花园" },
-                { _id: "z", liveName: "爱家花园" },
+                { _id: "b", liveName: "阳光花园", zoneName: "拱墅区" },
+                { _id: "a", liveName: "阳光花园", zoneName: "西湖区" },
+                { _id: "z", liveName: "爱家花园", zoneName: "西湖区" },
               ]
             : [],
       };
@@ -121,7 +121,7 @@ describe("the community picker", () => {
     expect(app.store.get("shi")).toBeNull();
   });
 
-  it("searches: refuses an empty box, sorts the results, each community once", async () => {
+  it("searches: refuses an empty box, sorts the results, each community once, a repeated name with its district", async () => {
     const app = createTestApp({ pages, replies, store: { sheng: "1", shi: "2", xian: "3" } });
     await app.open("listener", "listener");
     await app.open("xzxq", "xzxq");
@@ -141,7 +141,7 @@ describe("the community picker", () => {
     });
     expect(app.store.get("search_xiaoqu")).toBe("花园");
     const rows = within(list).getAllByRole("button");
-    expect([...rows].map((r) => r.textContent)).toEqual(["爱家花园", "阳光花园", "阳光花园"]);
+    expect([...rows].map((r) => r.textContent)).toEqual(["爱家花园", "阳光花园西湖区", "阳光花园拱墅区"]);
     fireEvent.click(rows[1] as HTMLElement);
     await flush(8);
     expect(app.store.get("selectXQid")).toBe("a");

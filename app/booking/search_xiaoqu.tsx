@@ -2,7 +2,7 @@ import { useLayoutEffect, useState } from "preact/hooks";
 import type { Community } from "../../protocol/booking";
 import { Screen, useChannel, usePage, useStart } from "../platform";
 import { chooseCommunity, storeHeaderHeight } from "./components/choose";
-import { sortForSearch } from "./components/communities";
+import { repeatedNames, sortForSearch } from "./components/communities";
 import { EmptyState, RowButton } from "./components/ui";
 
 /** Communities whose name contains the search text, in Chinese collation order. */
@@ -26,11 +26,13 @@ function search_xiaoqu_content() {
   });
   if (!list) return null;
   if (list.length === 0) return <EmptyState text="没有找到小区" />;
+  const repeated = repeatedNames(list);
   return (
     <ul class="bk-list">
       {list.map((c) => (
         <RowButton key={c._id} onTap={() => chooseCommunity(ctx, c)}>
           {c.liveName}
+          {repeated.has(c.liveName) && c.zoneName && <span class="bk-row-note">{c.zoneName}</span>}
         </RowButton>
       ))}
     </ul>

@@ -1,6 +1,7 @@
 import { useState } from "preact/hooks";
 import type { Salesman } from "../../protocol/booking";
 import { Screen, useCall, useChannel, usePage, useStart } from "../platform";
+import { Picture } from "../shell/components/Picture";
 import { PAGE_SIZE, usePagedPull } from "../shell/paging";
 import { rememberedAddress } from "./components/addresses";
 import { useSubmitBooking } from "./components/submit";
@@ -70,7 +71,7 @@ function yuyue_ywy_content() {
               onChange={() => mark(s)}
             />
             <button type="button" class="bk-photo" tabIndex={-1} aria-hidden="true" onClick={() => mark(s)}>
-              {s.salesManPicPath && <img src={s.salesManPicPath} alt="" />}
+              {s.salesManPicPath && <Picture src={s.salesManPicPath} alt="" />}
             </button>
             <button type="button" class="bk-who" onClick={() => profile(s)}>
               <div class="bk-name">{s.salesManName}</div>

@@ -179,6 +179,13 @@ withService("community search", () => {
     expect(r.status).toBe("000");
     expect(r.data?.map((c) => c.liveName).sort()).toEqual([...names].sort());
   });
+
+  it("names each community's district, which tells apart communities of the same name", async () => {
+    const r = await api<{ liveName: string; zoneName: string }[]>(t.app, "getAreaByLiveName", {
+      liveName: "翠苑",
+    });
+    expect(r.data?.map((c) => [c.liveName, c.zoneName])).toEqual([["翠苑一区", "西湖区"]]);
+  });
 });
 
 withService("pickup addresses", () => {

@@ -74,7 +74,7 @@ export function trashKind(r: TrashRow, s: Shown): TrashKind {
 // --- areas and addresses -----------------------------------------------------------------------
 
 export function community(r: CommunityRow): Community {
-  return { _id: r.id, liveName: r.live_name };
+  return { _id: r.id, liveName: r.live_name, zoneName: r.zone_name };
 }
 
 export function recoveryAddress(r: RecoveryAddressRow): RecoveryAddress {

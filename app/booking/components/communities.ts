@@ -39,6 +39,17 @@ export function sortForSearch(list: readonly Community[], locale = "zh-CN"): Com
   return keyed.map((k) => k.c);
 }
 
+/** The names that stand more than once in a list: such rows show their district beside them. */
+export function repeatedNames(list: readonly Community[]): Set<string> {
+  const seen = new Set<string>();
+  const repeated = new Set<string>();
+  for (const c of list) {
+    if (seen.has(c.liveName)) repeated.add(c.liveName);
+    seen.add(c.liveName);
+  }
+  return repeated;
+}
+
 /** The converter, loaded on demand (it is large): pinyin without tones, other characters kept. */
 export async function loadTranscriber(): Promise<Transcribe> {
   const { pinyin } = await import("pinyin-pro");

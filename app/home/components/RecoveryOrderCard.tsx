@@ -1,4 +1,5 @@
 import type { RecoveryOrder } from "../../../protocol/home";
+import { Picture } from "../../shell/components/Picture";
 import { ArrowRight, CoinIcon, FacePlaceholder, PhoneIcon } from "./pictures";
 import { awardText, stateView } from "./rules";
 
@@ -42,7 +43,7 @@ export function RecoveryOrderCard(props: { card: RecoveryCard } & RecoveryCardAc
           tabIndex={detail ? 0 : -1}
           onClick={detail}
         >
-          {pic ? <img src={pic} alt="" width={48} height={48} loading="lazy" /> : <FacePlaceholder />}
+          {pic ? <Picture src={pic} alt="" width={48} height={48} loading="lazy" /> : <FacePlaceholder />}
         </button>
         <div class="hm-card-main">
           {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the address button below opens the same detail for keyboards */}

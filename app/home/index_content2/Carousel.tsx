@@ -1,6 +1,7 @@
 import EmblaCarousel, { type EmblaCarouselType } from "embla-carousel";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Advert } from "../../../protocol/home";
+import { Picture } from "../../shell/components/Picture";
 
 /** The advert carousel: endless loop, moved by swiping only, one dot per slide. */
 export function Carousel(props: { adverts: Advert[]; onTap: (advert: Advert) => void }) {
@@ -37,7 +38,7 @@ export function Carousel(props: { adverts: Advert[]; onTap: (advert: Advert) => 
               aria-label={a.advertTitle || `广告 ${i + 1}`}
               onClick={() => props.onTap(a)}
             >
-              <img src={a.picPath} alt="" draggable={false} />
+              <Picture src={a.picPath} alt="" draggable={false} />
             </button>
           ))}
         </div>

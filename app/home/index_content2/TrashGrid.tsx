@@ -1,4 +1,5 @@
 import type { TrashKind } from "../../../protocol/home";
+import { Picture } from "../../shell/components/Picture";
 import { MoreCell } from "../components/pictures";
 import type { GridCell } from "../components/rules";
 
@@ -25,7 +26,7 @@ export function TrashGrid(props: {
             <li key={cell.record._id}>
               <button type="button" class="hm-cell" onClick={() => props.onRecord(cell.record)}>
                 <span class="hm-cell-pic">
-                  <img src={cell.record.picPath} alt="" width={56} height={56} />
+                  <Picture src={cell.record.picPath} alt="" width={56} height={56} />
                 </span>
                 <span class="hm-cell-label">{cell.record.trashTitle}</span>
               </button>
