@@ -20,6 +20,7 @@ export function Picture(props: ImgHTMLAttributes<HTMLImageElement> & { src: stri
   return (
     <img
       {...props}
+      alt={props.alt}
       src={props.src || MISSING_PICTURE}
       onError={(e) => {
         const img = e.currentTarget;
