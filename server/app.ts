@@ -19,6 +19,7 @@ import { refuse } from "./refuse";
 import { securityHeaders } from "./security-headers";
 import type { Settings } from "./settings";
 import { serveClient } from "./static";
+import { trackingPlugin } from "./tracking";
 
 export interface AppOptions {
   settings: Settings;
@@ -84,6 +85,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     now,
     bundledDir: distDir ? join(distDir, "img") : undefined,
   });
+
+  await app.register(trackingPlugin, { db, settings });
 
   if (distDir) await serveClient(app, { distDir });
   else app.setNotFoundHandler((_req, reply) => refuse(reply, 404));

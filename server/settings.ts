@@ -90,6 +90,8 @@ const raw = z.object({
   REGISTRATION_POINTS: count(100),
   /** requests per minute per client address on /api; 0 switches the limit off (benchmarks) */
   API_RATE_LIMIT: count(1200),
+  /** requests per minute per client address on /track; 0 switches the limit off (benchmarks) */
+  TRACK_RATE_LIMIT: count(120),
   /** failed sign-ins for one mobile number from one client address within LOGIN_WINDOW_MINUTES */
   LOGIN_MAX_FAILURES_PER_MOBILE: count(5),
   /** failed sign-ins per client address (across numbers) within LOGIN_WINDOW_MINUTES */
@@ -143,6 +145,7 @@ export type Settings = {
   SMS_MAX_PER_ADDRESS: number;
   REGISTRATION_POINTS: number;
   API_RATE_LIMIT: number;
+  TRACK_RATE_LIMIT: number;
   LOGIN_MAX_FAILURES_PER_MOBILE: number;
   LOGIN_MAX_FAILURES_PER_ADDRESS: number;
   LOGIN_WINDOW_MINUTES: number;

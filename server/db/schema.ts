@@ -276,6 +276,27 @@ export interface ExchangeRequestsTable {
   created_at: string;
 }
 
+// Parcel tracking (migration 008_tracking).
+
+export interface ShipmentsTable {
+  id: string;
+  /** the courier's code in the courier catalogue */
+  courier_code: string;
+  waybill_number: string;
+  /** 1 once the receiver signed for it */
+  delivered: Generated<number>;
+  created_at: string;
+}
+
+export interface TrackingEventsTable {
+  id: string;
+  shipment_id: string;
+  at: string;
+  /** where it happened, e.g. "杭州市"; "" when unknown */
+  place: Generated<string>;
+  text: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -300,6 +321,8 @@ export interface Database {
   sms_codes: SmsCodesTable;
   feedback: FeedbackTable;
   invitations: InvitationsTable;
+  shipments: ShipmentsTable;
+  tracking_events: TrackingEventsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

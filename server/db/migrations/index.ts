@@ -4,6 +4,7 @@ import * as m002 from "./002_home";
 import * as m003 from "./003_pickup";
 import * as m006 from "./006_accounts";
 import * as m007 from "./007_exchange";
+import * as m008 from "./008_tracking";
 
 export interface Migration {
   // biome-ignore lint/suspicious/noExplicitAny: a migration sees the schema of its own time
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   "003_pickup": m003,
   "006_accounts": m006,
   "007_exchange": m007,
+  "008_tracking": m008,
 };

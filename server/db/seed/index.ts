@@ -10,6 +10,7 @@ import { homeSeed } from "./home";
 import { ordersSeed, SECOND_MOBILE } from "./orders";
 import { pickupSeed } from "./pickup";
 import { pointsSeed } from "./points";
+import { trackingSeed } from "./tracking";
 
 export interface SeedContext {
   settings: Settings;
@@ -29,6 +30,7 @@ const steps: SeedStep[] = [
   pickupSeed({ storeImage }),
   ordersSeed,
   pointsSeed,
+  trackingSeed,
   sampleBalances({ ...SAMPLE_BALANCES, [SECOND_MOBILE]: 120 }),
 ];
 
