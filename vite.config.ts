@@ -56,6 +56,8 @@ export default defineConfig({
   root: "app",
   publicDir: "public",
   envDir: "..",
+  // TRACKING_URL is the tracking host the client asks (a build setting like the VITE_ ones)
+  envPrefix: ["VITE_", "TRACKING_URL"],
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   plugins: [precompress(join(import.meta.dirname, "dist"))],
   build: {
@@ -63,6 +65,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     assetsInlineLimit: 2048,
+    // the app, and the tracking module's own start flow at /express
+    rolldownOptions: {
+      input: {
+        index: join(import.meta.dirname, "app/index.html"),
+        express: join(import.meta.dirname, "app/express.html"),
+      },
+    },
   },
   server: {
     proxy: {

@@ -1,5 +1,6 @@
 import { accountPages } from "./account/pages";
 import { bookingPages } from "./booking/pages";
+import { expressagePages } from "./Expressage/pages";
 import { homePages } from "./home/pages";
 import type { PageLoader } from "./platform";
 import { shellPages } from "./shell/pages";
@@ -10,4 +11,5 @@ export const pages: Record<string, PageLoader> = {
   ...bookingPages,
   ...accountPages,
   ...homePages,
+  ...expressagePages,
 };

@@ -19,6 +19,7 @@ beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), "rekolo-dist-"));
   mkdirSync(join(dist, "assets"));
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>Rekolo</title><div id=app></div>");
+  writeFileSync(join(dist, "express.html"), "<!doctype html><title>快递查询</title><div id=app></div>");
   writeFileSync(join(dist, "assets", "index-3f9a1c.js"), script);
   writeFileSync(join(dist, "manifest.webmanifest"), "{}");
   // as the build leaves it: a compressed copy beside the file
@@ -81,6 +82,16 @@ describe("serving the built client", () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain("<title>Rekolo</title>");
     expect(res.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it.each([
+    ["/express", "快递查询"],
+    ["/express/", "快递查询"],
+    ["/expressage", "Rekolo"],
+  ])("answers %s with the page of its start flow", async (url, title) => {
+    const res = await app.inject({ method: "GET", url, headers: { accept: "text/html" } });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain(`<title>${title}</title>`);
   });
 
   it.each([

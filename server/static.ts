@@ -6,6 +6,11 @@ import type { FastifyInstance } from "fastify";
 /** Paths the service answers itself; they never fall back to the client's index.html. */
 const SERVICE_PREFIXES = ["/api", "/img", "/upload", "/track"];
 
+/** The tracking module's own start flow lives at /express, a page of its own. */
+function isExpressPath(path: string): boolean {
+  return path === "/express" || path.startsWith("/express/");
+}
+
 function isServicePath(path: string): boolean {
   return SERVICE_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`) || path.startsWith(`${p}?`));
 }
@@ -41,7 +46,9 @@ export async function serveClient(app: FastifyInstance, opts: { distDir: string 
     const path = req.url.split("?")[0] ?? "/";
     const wantsPage = (req.method === "GET" || req.method === "HEAD") && !isServicePath(path);
     if (wantsPage && built && !path.startsWith("/assets/")) {
-      return reply.header("cache-control", "no-cache").sendFile("index.html");
+      const page =
+        isExpressPath(path) && existsSync(join(root, "express.html")) ? "express.html" : "index.html";
+      return reply.header("cache-control", "no-cache").sendFile(page);
     }
     if (wantsPage && !built) {
       return reply

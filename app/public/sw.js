@@ -19,14 +19,16 @@ self.addEventListener("fetch", (e) => {
       }),
     );
   } else if (e.request.mode === "navigate") {
+    // the tracking module's start flow is a page of its own, kept apart from the app's
+    const page = url.pathname === "/express" || url.pathname.startsWith("/express/") ? "/express" : "/";
     e.respondWith(
       fetch(e.request)
         .then((res) => {
           const copy = res.clone();
-          caches.open(CACHE).then((c) => c.put("/", copy));
+          caches.open(CACHE).then((c) => c.put(page, copy));
           return res;
         })
-        .catch(() => caches.match("/").then((r) => r || Response.error())),
+        .catch(() => caches.match(page).then((r) => r || Response.error())),
     );
   }
 });

@@ -16,7 +16,8 @@ export const settings: Settings = {
   uploadEndpoint: env.VITE_UPLOAD_ENDPOINT || "/upload",
   shareDownloadBaseUrl:
     env.VITE_SHARE_DOWNLOAD_BASE_URL || (typeof location !== "undefined" ? location.origin : ""),
-  trackingHost: env.VITE_TRACKING_HOST || "/track",
+  // TRACKING_URL: our own /track by default; any service that speaks the same protocol
+  trackingHost: env.TRACKING_URL || "/track",
   promotionAdvertId: env.VITE_PROMOTION_ADVERT_ID || "56036c4aaaf2059053c9760f",
 };
 

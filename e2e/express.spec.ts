@@ -1,0 +1,67 @@
+import type { Locator, Page } from "@playwright/test";
+import { skipGuide } from "./support/app";
+import { expect, test } from "./support/fixtures";
+
+/** The screen of a window, by its window name. */
+const win = (page: Page, name: string): Locator => page.locator(`[data-win="${name}"]`);
+
+/** the time line's items as [title, time, status line] */
+const timeLine = (screen: Locator) =>
+  screen
+    .locator("li")
+    .evaluateAll((items) => items.map((li) => [...li.children].map((c) => c.textContent ?? "")));
+
+test("at /express a typed number finds its courier and shows the parcel's time line", async ({ page }) => {
+  await page.goto("/express");
+  await expect(page).toHaveTitle("快递查询");
+  const start = win(page, "c_checkExpressage");
+  await expect(start.getByRole("heading", { name: "快递查询" })).toBeVisible();
+  await start.getByPlaceholder("请输入快递单号").fill("75312846539021");
+  await start.getByRole("button", { name: /快递公司/ }).tap();
+
+  const chooser = win(page, "choose");
+  const detected = chooser.getByRole("list", { name: "识别结果" });
+  await expect(detected.getByRole("button")).toHaveText(["中通快递"]);
+  await detected.getByRole("button", { name: "中通快递" }).tap();
+  await expect(chooser).toHaveCount(0);
+  await expect(start.getByRole("button", { name: /快递公司/ })).toHaveText("快递公司中通快递");
+
+  await start.getByRole("button", { name: "查询" }).tap();
+  const result = win(page, "result");
+  await expect(result.getByRole("heading", { name: "查询结果" })).toBeVisible();
+  await expect(result.getByRole("list", { name: "物流信息" }).locator("li")).toHaveCount(4);
+  const items = await timeLine(result.getByRole("list", { name: "物流信息" }));
+  expect(items[0]).toEqual([
+    "杭州市",
+    expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    "【杭州西湖】 的派件员 李师傅 正在派件，电话：13900002222",
+  ]);
+  expect(items.map((i) => i[0])).toEqual(["杭州市", "杭州市", "金华市", "金华市"]);
+});
+
+test("a number no courier's format fits says so, and a courier chosen from the whole list still queries", async ({
+  page,
+}) => {
+  await page.goto("/express");
+  const start = win(page, "c_checkExpressage");
+  await start.getByPlaceholder("请输入快递单号").fill("AB12");
+  await start.getByRole("button", { name: /快递公司/ }).tap();
+  const chooser = win(page, "choose");
+  await expect(chooser.getByText("单号格式错误！")).toBeVisible();
+  await chooser.getByRole("searchbox", { name: "搜索快递公司" }).fill("韵达");
+  await chooser.getByRole("button", { name: "韵达快递" }).tap();
+  await start.getByRole("button", { name: "查询" }).tap();
+  await expect(win(page, "result").getByText("快递查询错误！")).toBeVisible();
+});
+
+test("the app's start path does not load the courier catalogue", async ({ page, context }) => {
+  await skipGuide(context);
+  const scripts: string[] = [];
+  page.on("request", (req) => {
+    if (req.resourceType() === "script") scripts.push(req.url());
+  });
+  await page.goto("/");
+  await page.waitForFunction(`document.documentElement.dataset.ready === "home"`);
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const url of scripts) expect(await (await page.request.get(url)).text()).not.toContain("新鹏快递");
+});
