@@ -13,6 +13,7 @@ export const NO_DATABASE_FILES = [
   "server/time.test.ts",
   "server/ops/registry.test.ts",
   "server/ops/booking-days.test.ts",
+  "server/tracking/catalogue.test.ts",
 ];
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 

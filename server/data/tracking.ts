@@ -1,11 +1,10 @@
-import type { Kysely, Selectable, Transaction } from "kysely";
-import type { Database, ShipmentsTable, TrackingEventsTable } from "../db/schema";
+import type { Selectable } from "kysely";
+import type { ShipmentsTable, TrackingEventsTable } from "../db/schema";
 import { newId } from "../ids";
 import { isoTime } from "../time";
+import type { Db } from "./query";
 
 // Query code of parcel tracking: shipments by courier and waybill number, and their events.
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 export type ShipmentRow = Selectable<ShipmentsTable>;
 export type TrackingEventRow = Selectable<TrackingEventsTable>;

@@ -7,7 +7,7 @@ import { WAYBILL } from "../../protocol/tracking";
 import { couriersOfNumber, shipmentWithEvents, type TrackingEventRow } from "../data/tracking";
 import type { Database } from "../db/schema";
 import type { Settings } from "../settings";
-import { serviceTime } from "../time";
+import { serviceDateTime } from "../time";
 import { type Catalogue, courierCatalogue } from "./catalogue";
 
 // Our tracking endpoint: it speaks the protocol of the public parcel-tracking services the
@@ -25,11 +25,6 @@ export interface TrackingOptions {
 const key = z.string().max(64).optional();
 const queryKeys = z.object({ type: key, postid: key, id: key, valicode: key, temp: key });
 const detectKeys = z.object({ num: key });
-
-/** "2026-05-03 10:22:31" in the service's time zone */
-function localTime(at: string, timeZone: string): string {
-  return serviceTime(at, timeZone).slice(0, 19).replace("T", " ");
-}
 
 /**
  * The client shows the text before the first space as the event's title and the rest as its
@@ -103,8 +98,8 @@ export async function trackingPlugin(app: FastifyInstance, opts: TrackingOptions
     const data = found.events.map(
       (e): TrackingEvent => ({
         context: context(e),
-        ftime: localTime(e.at, settings.SERVICE_TZ),
-        time: localTime(e.at, settings.SERVICE_TZ),
+        ftime: serviceDateTime(e.at, settings.SERVICE_TZ),
+        time: serviceDateTime(e.at, settings.SERVICE_TZ),
         location: e.place,
       }),
     );

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { addShipment } from "../data/tracking";
 import { newTestApp, type TestApp } from "../test/fixtures";
-import { catalogueOf, courierCatalogue } from "./catalogue";
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -136,20 +135,5 @@ describe("GET /track/autonumber/auto", () => {
     expect(over.body.error).toMatch(/too many requests/);
     // another address is not held back
     expect((await get("/track/autonumber/auto", { num: "123" }, "10.0.0.9")).code).toBe(200);
-  });
-});
-
-describe("courier catalogue on the service", () => {
-  it("reads the shipped rows and looks names up by their first row", () => {
-    const c = courierCatalogue();
-    expect(c.size).toBe(451);
-    expect(c.codeOf("顺丰速运")).toBe("shunfeng");
-    expect(c.codeOf("爱尔兰(An Post)")).toBe("anposten");
-    expect(c.has("gdxp")).toBe(true);
-    expect(c.has("nosuchcourier")).toBe(false);
-  });
-
-  it("refuses a number pattern that nests quantifiers", () => {
-    expect(() => catalogueOf([{ companyname: "X", code: "x", freg: "^(a+)+$" }])).toThrow(/backtrack/);
   });
 });

@@ -1,11 +1,10 @@
 import { addShipment } from "../../data/tracking";
+import { addMs, HOUR_MS } from "../../time";
 import type { SeedStep } from "./index";
 
 // Sample parcels: the couriers' events for the demo user's posted exchange orders, one of them
 // signed for, and one carried by a courier other than 顺丰速运. Each waybill is keyed by courier
 // code and number, the way an order names its parcel.
-
-const HOUR = 3600_000;
 
 interface SampleParcel {
   courierCode: string;
@@ -53,7 +52,7 @@ export const SAMPLE_PARCELS: SampleParcel[] = [
 ];
 
 export const trackingSeed: SeedStep = async (trx, ctx) => {
-  const at = (hoursAgo: number) => new Date(ctx.now.getTime() - hoursAgo * HOUR);
+  const at = (hoursAgo: number) => addMs(ctx.now, -hoursAgo * HOUR_MS);
   for (const p of SAMPLE_PARCELS) {
     await addShipment(trx, {
       courierCode: p.courierCode,
