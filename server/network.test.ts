@@ -94,6 +94,14 @@ describe("security headers", () => {
     expect(res.headers["strict-transport-security"]).toBe("max-age=31536000; includeSubDomains");
     expect(res.headers["content-security-policy"]).toContain("upgrade-insecure-requests");
   });
+
+  it("lets the page reach an outside tracking service the client was built for", async () => {
+    const { app } = await start({ TRACKING_URL: "https://track.example/api/" });
+    const res = await app.inject({ method: "GET", url: "/api?info=whereFrom" });
+    expect(res.headers["content-security-policy"]).toContain(
+      "connect-src 'self' http://127.0.0.1:8080 https://track.example;",
+    );
+  });
 });
 
 describe("replies outside the envelope", () => {

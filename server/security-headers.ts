@@ -13,6 +13,8 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
   const httpsOnly = publicOrigin.startsWith("https:");
   // replies name pictures and the service by PUBLIC_URL, which may be another origin than the page
   const self = ["'self'", publicOrigin];
+  // the client may be built to ask an outside tracking service
+  const tracking = settings.TRACKING_URL?.startsWith("http") ? [new URL(settings.TRACKING_URL).origin] : [];
 
   await app.register(helmet, {
     global: true,
@@ -23,7 +25,7 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
         scriptSrc: ["'self'"],
         styleSrc: ["'self'"],
         imgSrc: [...self, "data:", "blob:"],
-        connectSrc: self,
+        connectSrc: [...self, ...tracking],
         fontSrc: ["'self'", "data:"],
         manifestSrc: ["'self'"],
         frameSrc: ["http:", "https:"],

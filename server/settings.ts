@@ -92,6 +92,11 @@ const raw = z.object({
   API_RATE_LIMIT: count(1200),
   /** requests per minute per client address on /track; 0 switches the limit off (benchmarks) */
   TRACK_RATE_LIMIT: count(120),
+  /** the tracking host the client was built with; an outside one is let through the page's policy */
+  TRACKING_URL: z
+    .union([z.url({ protocol: /^https?$/ }), z.string().regex(/^\//, "an address or a path")])
+    .optional()
+    .or(z.literal("").transform(() => undefined)),
   /** failed sign-ins for one mobile number from one client address within LOGIN_WINDOW_MINUTES */
   LOGIN_MAX_FAILURES_PER_MOBILE: count(5),
   /** failed sign-ins per client address (across numbers) within LOGIN_WINDOW_MINUTES */
@@ -146,6 +151,7 @@ export type Settings = {
   REGISTRATION_POINTS: number;
   API_RATE_LIMIT: number;
   TRACK_RATE_LIMIT: number;
+  TRACKING_URL: string | undefined;
   LOGIN_MAX_FAILURES_PER_MOBILE: number;
   LOGIN_MAX_FAILURES_PER_ADDRESS: number;
   LOGIN_WINDOW_MINUTES: number;
@@ -198,6 +204,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     ...s,
     DATABASE_URL: s.DATABASE_URL,
     SMS_HTTP_URL: s.SMS_HTTP_URL,
+    TRACKING_URL: s.TRACKING_URL,
     // the sample accounts are for the embedded mode; a shared database gets them only on request
     SAMPLE_DATA: s.SAMPLE_DATA ?? !usesPostgres,
     // node refuses a header timeout longer than the request's
