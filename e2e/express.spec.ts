@@ -16,12 +16,13 @@ test("at /express a typed number finds its courier and shows the parcel's time l
   await expect(page).toHaveTitle("快递查询");
   const start = win(page, "c_checkExpressage");
   await expect(start.getByRole("heading", { name: "快递查询" })).toBeVisible();
-  await start.getByPlaceholder("请输入快递单号").fill("75312846539021");
+  await start.getByPlaceholder("请输入快递单号").fill("731234567890");
   await start.getByRole("button", { name: /快递公司/ }).tap();
 
   const chooser = win(page, "choose");
   const detected = chooser.getByRole("list", { name: "识别结果" });
-  await expect(detected.getByRole("button")).toHaveText(["中通快递"]);
+  // the courier that carries our parcel first, then those whose number format fits
+  await expect(detected.getByRole("button")).toHaveText(["中通快递", "申通快递", "顺丰速运"]);
   await detected.getByRole("button", { name: "中通快递" }).tap();
   await expect(chooser).toHaveCount(0);
   await expect(start.getByRole("button", { name: /快递公司/ })).toHaveText("快递公司中通快递");
@@ -29,14 +30,14 @@ test("at /express a typed number finds its courier and shows the parcel's time l
   await start.getByRole("button", { name: "查询" }).tap();
   const result = win(page, "result");
   await expect(result.getByRole("heading", { name: "查询结果" })).toBeVisible();
-  await expect(result.getByRole("list", { name: "物流信息" }).locator("li")).toHaveCount(4);
+  await expect(result.getByRole("list", { name: "物流信息" }).locator("li")).toHaveCount(5);
   const items = await timeLine(result.getByRole("list", { name: "物流信息" }));
   expect(items[0]).toEqual([
     "杭州市",
     expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
-    "【杭州西湖】 的派件员 李师傅 正在派件，电话：13900002222",
+    "已签收，签收人：本人，感谢使用中通快递，期待再次为您服务",
   ]);
-  expect(items.map((i) => i[0])).toEqual(["杭州市", "杭州市", "金华市", "金华市"]);
+  expect(items.map((i) => i[0])).toEqual(["杭州市", "杭州市", "杭州市", "金华市", "金华市"]);
 });
 
 test("a number no courier's format fits says so, and a courier chosen from the whole list still queries", async ({

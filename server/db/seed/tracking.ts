@@ -2,9 +2,9 @@ import { addShipment } from "../../data/tracking";
 import { addMs, HOUR_MS } from "../../time";
 import type { SeedStep } from "./index";
 
-// Sample parcels: the couriers' events for the demo user's posted exchange orders, one of them
-// signed for, and one carried by a courier other than 顺丰速运. Each waybill is keyed by courier
-// code and number, the way an order names its parcel.
+// Sample parcels: the couriers' events for the demo user's two posted exchange orders (seed/
+// points.ts), one with 顺丰速运 on its way, one with 中通快递 signed for. Each is keyed by courier
+// code and waybill number, which the orders name by courier name and waybill number.
 
 interface SampleParcel {
   courierCode: string;
@@ -15,38 +15,30 @@ interface SampleParcel {
 }
 
 export const SAMPLE_PARCELS: SampleParcel[] = [
+  // the demo user's 洗衣液, ordered 50 hours ago, on its way
   {
     courierCode: "shunfeng",
-    waybillNumber: "287650219863",
-    delivered: true,
-    events: [
-      [98, "杭州市", "顺丰速运 已收取快件"],
-      [93, "杭州市", "快件已发出，下一站 杭州西湖集散中心"],
-      [80, "杭州市", "快件到达 杭州西湖集散中心"],
-      [76, "杭州市", "快件已交给派件员，正在派送途中（派件员：王师傅，电话：13900001111）"],
-      [73, "杭州市", "已签收，签收人：本人，感谢使用顺丰，期待再次为您服务"],
-    ],
-  },
-  {
-    courierCode: "shunfeng",
-    waybillNumber: "287650224517",
+    waybillNumber: "075512345678",
     delivered: false,
     events: [
-      [30, "深圳市", "顺丰速运 已收取快件"],
-      [26, "深圳市", "快件已发出，下一站 深圳华南中转场"],
-      [12, "上海市", "快件到达 上海华东中转场"],
-      [9, "上海市", "快件已发出，下一站 杭州西湖集散中心"],
+      [46, "深圳市", "顺丰速运 已收取快件"],
+      [42, "深圳市", "快件已发出，下一站 深圳华南中转场"],
+      [27, "上海市", "快件到达 上海华东中转场"],
+      [22, "上海市", "快件已发出，下一站 杭州西湖集散中心"],
+      [9, "杭州市", "快件到达 杭州西湖集散中心"],
     ],
   },
+  // the demo user's 抽纸, ordered 200 hours ago, signed for
   {
     courierCode: "zhongtong",
-    waybillNumber: "75312846539021",
-    delivered: false,
+    waybillNumber: "731234567890",
+    delivered: true,
     events: [
-      [52, "金华市", "【义乌】的 义乌北苑 已揽收"],
-      [47, "金华市", "快件离开 【义乌】 已发往 【杭州中转部】"],
-      [40, "杭州市", "快件已经到达 【杭州中转部】"],
-      [18, "杭州市", "【杭州西湖】 的派件员 李师傅 正在派件，电话：13900002222"],
+      [196, "金华市", "【义乌】的 义乌北苑 已揽收"],
+      [190, "金华市", "快件离开 【义乌】 已发往 【杭州中转部】"],
+      [181, "杭州市", "快件已经到达 【杭州中转部】"],
+      [176, "杭州市", "【杭州西湖】 的派件员 李师傅 正在派件，电话：13900002222"],
+      [173, "杭州市", "已签收，签收人：本人，感谢使用中通快递，期待再次为您服务"],
     ],
   },
 ];
