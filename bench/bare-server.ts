@@ -11,4 +11,10 @@ app.post("/api", async (req) => {
   const info = (req.body as { info?: string } | undefined)?.info ?? "";
   return replies[info] ?? { status: "404" };
 });
+// a GET path answered with one fixed reply (another protocol's endpoint, e.g. /track)
+const getPath = process.env.BENCH_GET_PATH;
+if (getPath) {
+  const getReply = JSON.parse(process.env.BENCH_GET_REPLY ?? "null") as unknown;
+  app.get(getPath, async () => getReply);
+}
 await app.listen({ port: Number(process.env.PORT), host: "127.0.0.1" });

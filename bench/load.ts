@@ -3,7 +3,9 @@ import autocannon from "autocannon";
 
 export interface LoadSpec {
   url: string;
-  body: string;
+  /** POST unless said (a GET sends no body) */
+  method?: "GET" | "POST";
+  body?: string;
   headers?: Record<string, string>;
   /** the load counts only replies this accepts */
   verify: (body: string) => boolean;
@@ -38,18 +40,18 @@ function cpuSeconds(pid: number): number | undefined {
   }
 }
 
-/** Fires POST requests from this process at a service in another process. */
+/** Fires requests (POST unless said) from this process at a service in another process. */
 export async function load(spec: LoadSpec): Promise<LoadResult> {
   const badSamples = new Set<string>();
   const opts: autocannon.Options = {
     url: spec.url,
-    method: "POST",
+    method: spec.method ?? "POST",
     headers: {
-      "content-type": "application/x-www-form-urlencoded",
+      ...(spec.method === "GET" ? {} : { "content-type": "application/x-www-form-urlencoded" }),
       accept: "application/json",
       ...spec.headers,
     },
-    body: spec.body,
+    body: spec.method === "GET" ? undefined : spec.body,
     connections: spec.connections ?? 10,
     verifyBody: (body) => {
       const text = String(body ?? "");

@@ -20,11 +20,16 @@ async function post(url: string, fields: Record<string, string>, headers: Record
 }
 
 /** A bare Fastify route answering the given replies by "info": the ceiling of the stack. */
-export async function startBare(replies: Record<string, unknown>) {
+export async function startBare(replies: Record<string, unknown>, get?: { path: string; reply: unknown }) {
   const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "bench/bare-server.ts"], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), BENCH_REPLIES: JSON.stringify(replies) },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      BENCH_REPLIES: JSON.stringify(replies),
+      ...(get ? { BENCH_GET_PATH: get.path, BENCH_GET_REPLY: JSON.stringify(get.reply) } : {}),
+    },
     stdio: ["ignore", "inherit", "inherit"],
   });
   const url = `http://127.0.0.1:${port}`;
