@@ -12,6 +12,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "./db/schema";
 import { envelopePlugin, parseQueryString } from "./envelope";
 import { imagesPlugin } from "./images";
+import { invitePage } from "./invite";
 import { loggerOptions, logRequests } from "./logging";
 import { guardConnections, proxyTrust } from "./network";
 import { buildRegistry, type Registry } from "./ops/index";
@@ -88,6 +89,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(trackingPlugin, { db, settings });
 
+  await app.register(invitePage);
   if (distDir) await serveClient(app, { distDir });
   else app.setNotFoundHandler((_req, reply) => refuse(reply, 404));
   return app;

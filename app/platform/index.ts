@@ -8,4 +8,5 @@ export { webPush } from "./push";
 export { type PageScope, Runtime, type RuntimeOptions } from "./runtime";
 export type * from "./types";
 export { bundled } from "./types";
+export { type Upload, type UploadOptions, type UploadResult, uploadFile } from "./upload";
 export { type HeaderButton, RuntimeRoot, Screen } from "./view";

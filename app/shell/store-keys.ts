@@ -42,6 +42,8 @@ export interface StoreKeys {
   // hand-over values between screens
   /** mobile typed on the registration screen */
   phone: 1;
+  /** the inviter's code from an invitation link (/appShareDownLoad), sent with the registration */
+  inviteCode: 1;
   /** id of an in-app advert to show */
   AderId: 1;
   /** web address of an external advert */

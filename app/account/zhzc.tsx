@@ -1,0 +1,116 @@
+import { useRef, useState } from "preact/hooks";
+import logo from "../assets/logo.svg";
+import { Screen, useChannel, usePage } from "../platform";
+import { regMobileOk } from "./components/rules";
+import { CodeButton, PhoneIcon, ShieldIcon } from "./components/ui";
+import "./login.css";
+import "./account.css";
+
+const MSG_MS = 1500;
+const IDLE = 60;
+
+/** Registration, step 1: the mobile number and its SMS code. */
+export default function zhzc() {
+  const ctx = usePage();
+  useChannel("claseReg", () => ctx.close());
+  return <Screen title="注册" pane={zhzc_content} class="lg-screen" />;
+}
+
+function zhzc_content() {
+  const ctx = usePage();
+  const [mobile, setMobile] = useState("");
+  const [code, setCode] = useState("");
+  const [waiting, setWaiting] = useState(false);
+  const [label, setLabel] = useState("");
+  // read by the timer chain and the taps; 60 while idle
+  const countdown = useRef(IDLE);
+
+  const tick = () => {
+    if (countdown.current >= 1) {
+      countdown.current -= 1;
+      setLabel(`${countdown.current}秒后重试`);
+      ctx.later(1000, tick);
+    } else {
+      setWaiting(false);
+      setLabel("");
+      countdown.current = IDLE;
+    }
+  };
+
+  const sendCode = () => {
+    if (countdown.current !== IDLE) {
+      ctx.toast(`${countdown.current}秒后重试`, { ms: MSG_MS });
+      return;
+    }
+    if (!regMobileOk(mobile)) {
+      ctx.toast("请输入正确的手机号码", { ms: MSG_MS });
+      return;
+    }
+    ctx.service.send("sendRegCode", { loginName: mobile, mobile, type: 1 }, (reply) => {
+      if (reply.status === "000") {
+        ctx.toast("验证码已发送", { ms: MSG_MS });
+        setWaiting(true);
+        setLabel(`${IDLE}秒后重试`);
+        ctx.later(1000, tick);
+      } else if (reply.status === "002") {
+        ctx.toast("该用户已注册", { ms: MSG_MS });
+      } else if (reply.status === "429") {
+        ctx.toast("验证码发送过于频繁,请稍后再试", { ms: MSG_MS });
+      }
+    });
+  };
+
+  const next = () => {
+    ctx.store.set("phone", mobile);
+    if (!regMobileOk(mobile) || code === "") {
+      ctx.toast("请正确输入信息", { ms: MSG_MS });
+      return;
+    }
+    ctx.service.send("checkCode", { loginName: mobile, mobile, code }, (reply) => {
+      if (reply.status === "000") ctx.open("szmm", "szmm", { transition: 10 });
+      else if (reply.status === "002") ctx.toast("验证码错误", { ms: MSG_MS });
+    });
+  };
+
+  return (
+    <form
+      class="lg-form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        next();
+      }}
+    >
+      <img class="lg-logo" src={logo} alt="Rekolo" width={88} height={88} />
+      <label class="lg-field">
+        <span class="lg-label">手机号</span>
+        <PhoneIcon />
+        <input
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel"
+          placeholder="填写中国大陆手机号"
+          value={mobile}
+          onInput={(e) => setMobile(e.currentTarget.value)}
+        />
+      </label>
+      <div class="lg-field">
+        <label class="ac-field-inner">
+          <span class="lg-label">验证码</span>
+          <ShieldIcon />
+          <input
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            placeholder="输入验证码"
+            value={code}
+            onInput={(e) => setCode(e.currentTarget.value)}
+          />
+        </label>
+        <CodeButton waiting={waiting} label={label} onTap={sendCode} />
+      </div>
+      <button type="submit" class="ac-button">
+        下一步
+      </button>
+    </form>
+  );
+}
