@@ -92,6 +92,9 @@ export default defineConfig({
           root: ".",
           include: ["app/**/*.test.{ts,tsx}", "protocol/**/*.test.ts"],
           environment: "happy-dom",
+          // the phone of the browser tests, in its time zone, so expected values are literals
+          environmentOptions: { happyDOM: { width: 390, height: 844 } },
+          env: { TZ: "Asia/Shanghai" },
           setupFiles: ["app/test/setup.ts"],
         },
       },

@@ -73,7 +73,7 @@ test("a resident books a pickup at a new address and sees it on 我的回收 as 
   await expect(order).toContainText("14:00—16:00");
 });
 
-test("the service refuses a booking for another user's address or an unserved community", async ({
+test("the service refuses a booking for another user's address or an unserved community, and stores nothing", async ({
   request,
 }) => {
   const demo = await apiSignIn(request, DEMO.mobile);
@@ -85,9 +85,11 @@ test("the service refuses a booking for another user's address or an unserved co
     { token: demo },
   );
   const [served, closed] = book.data?.recoveryAddress ?? [];
+  expect(served).toMatchObject({ liveName: "翠苑一区" });
+  expect(closed).toMatchObject({ liveName: "古荡新村" });
   const time = firstSlotToday();
   const order = (token: string, address: Record<string, string> | undefined, salesManId: string) =>
-    callApi(
+    callApi<{ _id: string }>(
       request,
       "addRecoveryOrder",
       {
@@ -101,6 +103,15 @@ test("the service refuses a booking for another user's address or an unserved co
       },
       { token },
     );
+  const orders = async (token: string) =>
+    (
+      await callApi<{ total: number; list: { _id: string }[] }>(
+        request,
+        "recoveryOrderList",
+        { userId: token, pageSize: "50", pageIndex: "0" },
+        { token },
+      )
+    ).data;
   const salesmen = await callApi<{ salesManId: string }[]>(
     request,
     "getSalesmanListByLiveId",
@@ -108,11 +119,27 @@ test("the service refuses a booking for another user's address or an unserved co
     { token: demo },
   );
   const salesman = salesmen.data?.[0]?.salesManId ?? "";
-  expect((await order(other, served, salesman)).status).not.toBe("000");
-  expect((await order(demo, closed, salesman)).status).not.toBe("000");
+  const demoBefore = await orders(demo);
+  const otherBefore = await orders(other);
+
+  // "002": the address is not the caller's; "003": its community is out of service
+  expect((await order(other, served, salesman)).status).toBe("002");
+  expect((await order(demo, closed, salesman)).status).toBe("003");
+  expect(await orders(other)).toEqual(otherBefore);
+  expect(await orders(demo)).toEqual(demoBefore);
+
+  // the control: the owner's booking with the same salesman and time goes through
+  const booked = await order(demo, served, salesman);
+  expect(booked.status).toBe("000");
+  const after = await orders(demo);
+  expect(after?.total).toBe((demoBefore?.total ?? 0) + 1);
+  expect(after?.list.map((o) => o._id)).toContain(booked.data?._id);
 });
 
-/** Today's first slot as the picker writes it, in the service's zone. */
+/**
+ * Today's first slot in the service's zone, spelled out by hand (the service runs on the real
+ * clock, so no literal day would stay valid; the owner's booking above shows it is accepted).
+ */
 function firstSlotToday(): string {
   const parts = new Intl.DateTimeFormat("en-US", {
     timeZone: "Asia/Shanghai",

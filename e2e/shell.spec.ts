@@ -70,15 +70,16 @@ test("with the drawer open, the main window leaves a strip of four header font s
   const user = page.getByRole("button", { name: "个人中心", includeHidden: true });
   // the header bar the icon sits in moves with the whole main window
   const header = user.locator("..");
-  const fontPx = await header.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
-  const width = page.viewportSize()?.width ?? 0;
+  // the phone is 390 px wide and the header's font 15 px: the strip is 60 px
+  expect(page.viewportSize()?.width).toBe(390);
+  expect(await header.evaluate((el) => getComputedStyle(el).fontSize)).toBe("15px");
 
   await user.tap();
   await expect(page.getByRole("button", { name: "个人资料" })).toBeInViewport();
-  await expect.poll(async () => (await header.boundingBox())?.x).toBe(Math.trunc(width - 4 * fontPx));
+  await expect.poll(async () => (await header.boundingBox())?.x).toBe(330);
   // the user icon shows in the strip, but the mask lies over it
   const icon = await user.boundingBox();
-  expect(icon && icon.x + icon.width / 2).toBeLessThan(width);
+  expect(icon && icon.x + icon.width / 2).toBeLessThan(390);
   await page.touchscreen.tap(
     (icon?.x ?? 0) + (icon?.width ?? 0) / 2,
     (icon?.y ?? 0) + (icon?.height ?? 0) / 2,

@@ -38,7 +38,8 @@ describe("main window start", () => {
   it("stores its height, lays the loading sheet and starts the home pane", async () => {
     const { app } = await startApp();
     expect(app.runtime.windows.map((w) => w.name)).toEqual(["mine", "chouti", "home"]);
-    expect(app.store.get("totHeight")).toBe(String(Math.trunc(window.innerHeight)));
+    // the test phone is 390 × 844 (vite.config.ts)
+    expect(app.store.get("totHeight")).toBe("844");
     expect(app.runtime.findWindow("home")?.overlays.map((o) => o.page)).toEqual(["function-shadow_loading"]);
     expect(home().getByText("home pane")).toBeTruthy();
     expect(title()).toBe("Rekolo");
@@ -76,7 +77,7 @@ describe("main window start", () => {
     const overlays = app.runtime.findWindow("home")?.overlays ?? [];
     expect(overlays.map((o) => [o.name, o.page])).toEqual([[name, page]]);
     // the main window measures itself at start; the overlay takes that height
-    expect(overlays[0]?.rect.height).toBe(Math.trunc(window.innerHeight));
+    expect(overlays[0]?.rect.height).toBe(844);
   });
 });
 

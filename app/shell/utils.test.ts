@@ -49,11 +49,9 @@ describe("timePoor111", () => {
     expect(timePoor111(instant, now)).toBe(expected);
   });
 
-  it("reads the space-separated local form", () => {
-    const local = new Date(now - 3 * 86_400_000 - 1000);
-    const p = (n: number) => String(n).padStart(2, "0");
-    const text = `${local.getFullYear()}-${p(local.getMonth() + 1)}-${p(local.getDate())} ${p(local.getHours())}:${p(local.getMinutes())}:${p(local.getSeconds())}`;
-    expect(timePoor111(text, now)).toBe(3);
+  it("reads the space-separated local form (the tests run in Asia/Shanghai)", () => {
+    expect(timePoor111("2026-04-30 11:59:59", now)).toBe(3);
+    expect(timePoor111("2026-04-30 12:00:01", now)).toBe(2);
   });
 
   it("gives NaN for an unreadable instant", () => {

@@ -155,13 +155,14 @@ describe("date-time picker", () => {
   }
 
   it("publishes today's month and day with the slot, never 今天, and closes", async () => {
+    // 00:30 on 1 March in Shanghai, 16:30 on 28 February in UTC
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-02-28T16:30:00Z") });
     const t = await openPicker();
-    const today = new Date();
     fireEvent.click(screen.getByRole("button", { name: "今天" }));
     fireEvent.click(screen.getByRole("button", { name: SLOTS[5] }));
     fireEvent.click(screen.getByRole("button", { name: "确定" }));
     await flush();
-    expect(t.published).toEqual([`sendTime:${today.getMonth() + 1}月${today.getDate()}日20:00—22:00`]);
+    expect(t.published).toEqual(["sendTime:3月1日20:00—22:00"]);
     expect(t.overlays()).toEqual([]);
   });
 
