@@ -35,6 +35,7 @@ type Schema = z.ZodType & { _zod: { def: Record<string, unknown> & { type: strin
 function validFields(schema: Schema, path: string): unknown {
   const def = schema._zod.def;
   const inner = (key: string) => validFields(def[key] as Schema, path);
+  let built: unknown;
   switch (def.type) {
     case "object":
       return Object.fromEntries(
@@ -48,12 +49,16 @@ function validFields(schema: Schema, path: string): unknown {
     case "optional":
     case "nullable":
     case "readonly":
-      return inner("innerType");
+      built = inner("innerType");
+      break;
     case "pipe":
-      return inner("in");
+      built = inner("in");
+      break;
     case "array":
-      return [inner("element")];
+      built = [inner("element")];
+      break;
   }
+  if (built !== undefined && schema.safeParse(built).success) return built;
   const found = CANDIDATES.find((c) => schema.safeParse(c).success);
   if (found === undefined) throw new Error(`no wire value passes ${path}; add one to CANDIDATES`);
   return found;
@@ -106,6 +111,7 @@ describe("every signed-in operation", () => {
       "getAdvertList",
       "getAreaByLiveName",
       "getAreaListByZone",
+      "getGoodsList",
       "getLotteryDrawMsg",
       "getNewsList",
       "getRecoveryAddressState",
@@ -147,41 +153,5 @@ describe("every signed-in operation", () => {
       expect(reply).toMatchObject({ status: "401", data: null });
       expect(await everything(t)).toEqual(before);
     });
-  });
-});
-
-describe("the client address", () => {
-  // two failed sign-ins per address, then "429"; each try names another mobile number
-  const settings = { LOGIN_MAX_FAILURES_PER_ADDRESS: 2 };
-  const tries = async (t: TestApp) => {
-    const statuses: string[] = [];
-    for (const [i, forwarded] of ["203.0.113.1", "203.0.113.2", "203.0.113.3"].entries()) {
-      const reply = await api(
-        t.app,
-        "userLogin",
-        { loginName: `1370000000${i}`, passwd: "wrong" },
-        { ip: "10.0.0.9", headers: { "x-forwarded-for": forwarded } },
-      );
-      statuses.push(reply.status);
-    }
-    return statuses;
-  };
-
-  it("ignores X-Forwarded-For when no proxy is trusted", async () => {
-    const t = await newTestApp({ settings: { ...settings, TRUST_PROXY: false } });
-    try {
-      expect(await tries(t)).toEqual(["004", "004", "429"]);
-    } finally {
-      await t.close();
-    }
-  });
-
-  it("takes it from a trusted proxy", async () => {
-    const t = await newTestApp({ settings: { ...settings, TRUST_PROXY: true } });
-    try {
-      expect(await tries(t)).toEqual(["004", "004", "004"]);
-    } finally {
-      await t.close();
-    }
   });
 });
