@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { op } from "./define";
 import { bool, pageIndex, pageSize, text } from "./fields";
+import { EVALUATION_GRADES } from "./grades";
 
 /** A pickup address (上门地址): a community the service covers and a house number in it. */
 export interface RecoveryAddress {
@@ -32,8 +33,8 @@ export interface Community {
   zoneName?: string;
 }
 
-/** The five evaluation tags, in this order. */
-export const GRADE_TAGS = ["准时守约", "服务热情", "称重准确", "价格公道", "干净整洁"] as const;
+/** The five evaluation tags, in this order: the grades a customer gives on the order detail. */
+export const GRADE_TAGS = EVALUATION_GRADES;
 
 export interface GradeCount {
   name: string;

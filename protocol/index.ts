@@ -1,7 +1,9 @@
 import type { z } from "zod";
 import { accountOps } from "./account";
 import { bookingOps } from "./booking";
+import { contentOps } from "./content";
 import type { OpDecl } from "./define";
+import { historyOps } from "./history";
 import { homeOps } from "./home";
 import { pointsOps } from "./points";
 import { profileOps } from "./profile";
@@ -17,6 +19,8 @@ export const operations = {
   ...registrationOps,
   ...profileOps,
   ...pointsOps,
+  ...contentOps,
+  ...historyOps,
 } satisfies Record<string, OpDecl>;
 
 export type Operations = typeof operations;

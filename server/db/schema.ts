@@ -89,7 +89,7 @@ export interface SalesmanCommentsTable {
   user_name: string;
   /** image key relative to the image base */
   user_pic: string;
-  /** one of GRADE_TAGS */
+  /** one of GRADE_TAGS (the evaluation form's grades) */
   grade: string;
   content: string;
   created_at: string;
@@ -213,6 +213,39 @@ export interface TrashKindsTable {
   content: string;
   pub_at: string;
   created_at: string;
+  /** the contribution tile (0..7) the kind counts towards; null: none (migration 009) */
+  contribution_slot: number | null;
+}
+
+// Priced items of the catalogue and the weighed items of a pickup (migration 009_content).
+
+export interface TrashItemsTable {
+  id: string;
+  kind_id: string;
+  trash_name: string;
+  /** coins per unit, in hundredths */
+  min_price_cents: number;
+  max_price_cents: number;
+  /** a code of protocol/units.ts */
+  unit: number;
+  /** 0: withdrawn */
+  state: number;
+  pub_at: string;
+  created_at: string;
+}
+
+export interface RecoveryOrderItemsTable {
+  id: string;
+  order_id: string;
+  position: number;
+  kind_id: string | null;
+  trash_item_id: string | null;
+  trash_name: string;
+  unit: number;
+  /** quantity in thousandths of the unit */
+  num_milli: number;
+  /** coins per unit, in hundredths */
+  price_cents: number;
 }
 
 export interface LotteryDrawsTable {
@@ -323,6 +356,8 @@ export interface Database {
   invitations: InvitationsTable;
   shipments: ShipmentsTable;
   tracking_events: TrackingEventsTable;
+  trash_items: TrashItemsTable;
+  recovery_order_items: RecoveryOrderItemsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

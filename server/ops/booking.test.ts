@@ -343,9 +343,9 @@ withService("postal addresses and the address book", () => {
 
 withService("salesmen", () => {
   it("lists the salesmen of a community with phone, tags and the total beside the list", async () => {
-    await addComment(t.db, w.s.zhang, "准时守约", new Date());
-    await addComment(t.db, w.s.zhang, "准时守约", new Date());
-    await addComment(t.db, w.s.zhang, "干净整洁", new Date());
+    await addComment(t.db, w.s.zhang, "非常满意", new Date());
+    await addComment(t.db, w.s.zhang, "非常满意", new Date());
+    await addComment(t.db, w.s.zhang, "非常不满意", new Date());
     const u = await signedIn();
     const r = await api<Salesman[]>(
       t.app,
@@ -362,11 +362,11 @@ withService("salesmen", () => {
       salesManPicPath: `${t.settings.PUBLIC_URL}/img/zhang.svg`,
       salesManPhone: "13900000001",
       contentGrade: [
-        { name: "准时守约", number: 2 },
-        { name: "服务热情", number: 0 },
-        { name: "称重准确", number: 0 },
-        { name: "价格公道", number: 0 },
-        { name: "干净整洁", number: 1 },
+        { name: "非常满意", number: 2 },
+        { name: "满意", number: 0 },
+        { name: "一般", number: 0 },
+        { name: "不满意", number: 0 },
+        { name: "非常不满意", number: 1 },
       ],
     });
     expect(r.data?.[1]?.salesManPicPath).toBe("");
@@ -393,7 +393,7 @@ withService("salesmen", () => {
       await addComment(
         t.db,
         w.s.li,
-        i % 2 ? "服务热情" : "价格公道",
+        i % 2 ? "满意" : "不满意",
         new Date(base + i * 3600_000),
         `第${i}条`,
       );
@@ -415,7 +415,7 @@ withService("salesmen", () => {
       userPicPath: "u1.png",
       comment: {
         userName: "陈女士",
-        contentGrade: "服务热情",
+        contentGrade: "满意",
         // 13:00 UTC is 21:00 in Shanghai
         commenTime: "2026-05-01 21:00:00",
         content: "第11条",

@@ -2,6 +2,8 @@ import type { OpDecl } from "../../protocol/define";
 import { type Operations, operations } from "../../protocol/index";
 import { accountHandlers } from "./account";
 import { bookingHandlers } from "./booking";
+import { contentHandlers } from "./content";
+import { historyHandlers } from "./history";
 import { homeHandlers } from "./home";
 import { pointsHandlers } from "./points";
 import { profileHandlers } from "./profile";
@@ -16,6 +18,8 @@ export const handlers = {
   ...registrationHandlers,
   ...profileHandlers,
   ...pointsHandlers,
+  ...contentHandlers,
+  ...historyHandlers,
 } satisfies Handlers<Operations>;
 
 export interface RegisteredOp {

@@ -5,6 +5,7 @@ import * as m003 from "./003_pickup";
 import * as m006 from "./006_accounts";
 import * as m007 from "./007_exchange";
 import * as m008 from "./008_tracking";
+import * as m009 from "./009_content";
 
 export interface Migration {
   // biome-ignore lint/suspicious/noExplicitAny: a migration sees the schema of its own time
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   "006_accounts": m006,
   "007_exchange": m007,
   "008_tracking": m008,
+  "009_content": m009,
 };

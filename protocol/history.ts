@@ -1,0 +1,43 @@
+import { z } from "zod";
+import { op } from "./define";
+import { pageIndex, text } from "./fields";
+import type { ListPage } from "./home";
+
+// The user's standing: every change of the coin balance, and what the user handed in.
+
+/** One change of the balance. */
+export interface PointsRecord {
+  _id: string;
+  /** one of the ledger causes */
+  cause: string;
+  /** coins added (positive) or spent (negative) */
+  changeNum: number;
+  /** "YYYY-MM-DD HH:mm:ss" in the service's time zone */
+  ctime: string;
+}
+
+/** One tile of the contribution screen; the list has eight, by fixed position. */
+export interface ContributionEntry {
+  /** the amount handed in, in the tile's unit */
+  trashNum: number;
+}
+
+/** the coin history pages by 20 */
+export const POINTS_PAGE_SIZE = 20;
+
+export const historyOps = {
+  pointsRecordList: op({
+    info: "pointsRecordList",
+    auth: true,
+    fields: z.object({
+      userId: text(64),
+      pageSize: z.coerce.number().int().min(1).max(50).default(POINTS_PAGE_SIZE),
+      pageIndex: pageIndex(),
+    }),
+  }).returns<ListPage<PointsRecord>>(),
+  myContribution: op({
+    info: "myContribution",
+    auth: true,
+    fields: z.object({ userId: text(64) }),
+  }).returns<ContributionEntry[]>(),
+};

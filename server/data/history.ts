@@ -1,0 +1,47 @@
+import type { Kysely, Transaction } from "kysely";
+import type { Database } from "../db/schema";
+
+// Query code of the user's standing: the ledger page by page, and the amounts handed in.
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** One page of the user's ledger, newest first (index points_ledger_user_time). */
+export async function ledgerPage(db: Db, userId: string, page: { index: number; size: number }) {
+  const [rows, count] = await Promise.all([
+    db
+      .selectFrom("points_ledger")
+      .select(["id", "cause", "delta", "created_at"])
+      .where("user_id", "=", userId)
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .limit(page.size)
+      .offset(page.index * page.size)
+      .execute(),
+    db
+      .selectFrom("points_ledger")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("user_id", "=", userId)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}
+
+/**
+ * The quantities (in thousandths) the user handed in with finished pickups, per contribution
+ * slot of the items' kinds. Deleted orders count: the waste was handed in all the same.
+ */
+export async function contributionOf(db: Db, userId: string): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom("recovery_orders as o")
+    .innerJoin("recovery_order_items as i", "i.order_id", "o.id")
+    .innerJoin("trash_kinds as k", "k.id", "i.kind_id")
+    .select(["k.contribution_slot as slot", (eb) => eb.fn.sum<number>("i.num_milli").as("milli")])
+    .where("o.user_id", "=", userId)
+    .where("o.state", "=", 3)
+    .where("k.contribution_slot", "is not", null)
+    .groupBy("k.contribution_slot")
+    .execute();
+  const out = new Map<number, number>();
+  for (const r of rows) if (r.slot !== null) out.set(Number(r.slot), Number(r.milli ?? 0));
+  return out;
+}
