@@ -97,7 +97,9 @@ export function richTextFragment(
   html: string,
   opts: { imageBaseUrl: string; width: number },
 ): DocumentFragment {
-  const frag = purifier().sanitize(sanitizeRichText(html), { ...CONFIG, RETURN_DOM_FRAGMENT: true });
+  const frag =
+    purifier().sanitize(sanitizeRichText(html), { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ??
+    document.createDocumentFragment();
   const base = absolute(opts.imageBaseUrl);
   const width = Math.max(1, Math.round(opts.width));
   for (const img of Array.from(frag.querySelectorAll("img"))) {
