@@ -6,4 +6,11 @@ import type { PageLoader } from "../platform";
  */
 export const homePages: Record<string, PageLoader> = {
   index_content2: () => import("./index_content2"),
+  huishou_detail: () => import("./huishou_detail"),
+  newslist: () => import("./newslist"),
+  newsdetail: () => import("./newsdetail"),
+  Ader: () => import("./Ader"),
+  wb: () => import("./wb"),
+  moreTrash: () => import("./moreTrash"),
+  trashDetail: () => import("./trashDetail"),
 };

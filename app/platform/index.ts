@@ -10,3 +10,4 @@ export type * from "./types";
 export { bundled } from "./types";
 export { type Upload, type UploadOptions, type UploadResult, uploadFile } from "./upload";
 export { type HeaderButton, RuntimeRoot, Screen } from "./view";
+export { WebOverlay, webAddress } from "./webview";

@@ -128,3 +128,28 @@ export function MoreCell() {
     </svg>
   );
 }
+
+/** The header's share icon. */
+export function ShareIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+      <circle cx="18" cy="5" r="2.6" fill="none" stroke="currentColor" stroke-width="1.8" />
+      <circle cx="6" cy="12" r="2.6" fill="none" stroke="currentColor" stroke-width="1.8" />
+      <circle cx="18" cy="19" r="2.6" fill="none" stroke="currentColor" stroke-width="1.8" />
+      <path d="m8.3 10.7 7.4-4.3M8.3 13.3l7.4 4.3" stroke="currentColor" stroke-width="1.8" />
+    </svg>
+  );
+}
+
+/** The promotion block's coin: a large gold coin. */
+export function BigCoin() {
+  return (
+    <svg viewBox="0 0 96 96" width="96" height="96" aria-hidden="true">
+      <circle cx="48" cy="48" r="44" fill="#ffd54f" stroke="#f5a000" stroke-width="5" />
+      <circle cx="48" cy="48" r="30" fill="none" stroke="#fff" stroke-width="4" opacity=".8" />
+      <text x="48" y="60" font-size="32" font-weight="700" text-anchor="middle" fill="#f5a000">
+        币
+      </text>
+    </svg>
+  );
+}

@@ -24,7 +24,11 @@ const FORBIDDEN_TAGS = new Set([
 const URL_ATTRS = ["href", "src", "action", "formaction", "xlink:href", "background", "poster", "srcset"];
 
 /** what an address is once the browser has dropped what it ignores */
-const scheme = (v: string) => v.replace(/[\u0000-\u0020]/g, "").toLowerCase();
+const scheme = (v: string) =>
+  [...v]
+    .filter((ch) => ch.charCodeAt(0) > 0x20)
+    .join("")
+    .toLowerCase();
 
 /** every way the output could still run code or load a frame; empty when it is clean */
 function activeParts(html: string): string[] {

@@ -1,0 +1,48 @@
+import { useState } from "preact/hooks";
+import type { AdvertDetail } from "../../protocol/content";
+import { Screen, usePage, useStart } from "../platform";
+import { loginGate } from "../shell/session";
+import { BigCoin } from "./components/pictures";
+import { RichText } from "./components/RichText";
+import "./home.css";
+
+/** One in-app advert; the promotion advert ends with what its coins can do. */
+export default function Ader() {
+  return <Screen title="详情" pane={Ader_content} />;
+}
+
+function Ader_content() {
+  const ctx = usePage();
+  const [advert, setAdvert] = useState<AdvertDetail | null>(null);
+  useStart((c) => {
+    c.service.send("getAdvertDetail", { advertId: c.store.getLocVal("AderId"), pageSize: "0" }, (r) => {
+      const first = Array.isArray(r.data) ? r.data[0] : undefined;
+      if (first && typeof first === "object") setAdvert(first);
+    });
+    return undefined;
+  });
+  if (!advert) return null;
+  return (
+    <article class="hm-article">
+      <h2 class="hm-article-title">{advert.advertTitle}</h2>
+      <p class="hm-article-meta">
+        <span>{String(advert.ctime ?? "").slice(0, 10)}</span>
+      </p>
+      <RichText html={advert.advertContent} />
+      {advert._id === ctx.settings.promotionAdvertId && (
+        <section class="hm-promo" aria-label="活动">
+          <p>前三次预约有双倍回收币</p>
+          <BigCoin />
+          <p>送给你哟！</p>
+          <button
+            type="button"
+            class="hm-promo-btn"
+            onClick={() => loginGate(ctx, () => ctx.open("hgsp", "huangou_item"))}
+          >
+            看看回收币能做什么
+          </button>
+        </section>
+      )}
+    </article>
+  );
+}
