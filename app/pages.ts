@@ -3,6 +3,7 @@ import { bookingPages } from "./booking/pages";
 import { expressagePages } from "./Expressage/pages";
 import { homePages } from "./home/pages";
 import type { PageLoader } from "./platform";
+import { pointsPages } from "./points/pages";
 import { shellPages } from "./shell/pages";
 
 /** Page name → its module. Each subsystem lists its own pages. */
@@ -12,4 +13,5 @@ export const pages: Record<string, PageLoader> = {
   ...accountPages,
   ...homePages,
   ...expressagePages,
+  ...pointsPages,
 };
