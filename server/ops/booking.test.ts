@@ -390,13 +390,7 @@ withService("salesmen", () => {
   it("shows a profile: tags, the comment count and a page of comments, newest first", async () => {
     const base = Date.UTC(2026, 4, 1, 2, 0, 0);
     for (let i = 0; i < 12; i++) {
-      await addComment(
-        t.db,
-        w.s.li,
-        i % 2 ? "满意" : "不满意",
-        new Date(base + i * 3600_000),
-        `第${i}条`,
-      );
+      await addComment(t.db, w.s.li, i % 2 ? "满意" : "不满意", new Date(base + i * 3600_000), `第${i}条`);
     }
     const u = await signedIn();
     const detail = (pageIndex: number) =>
