@@ -127,7 +127,7 @@ describe("huishou_detail", () => {
 
   it.each([
     ["another status", () => ({ status: "002", msg: "" }) as Reply],
-    ["a failed request", () => "fail" as const],
+    ["a failed request", () => undefined],
   ])("keeps the form filled after %s", async (_case, answer) => {
     const app = await openDetail((op) => (op === "addComment" ? answer() : ok([detail()])));
     const w = win("huishou_detail");

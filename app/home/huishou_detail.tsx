@@ -1,8 +1,7 @@
-import { useRef, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import type { RecoveryOrderDetail } from "../../protocol/content";
 import { EVALUATION_GRADES, type EvaluationGrade } from "../../protocol/grades";
 import { Screen, useCall, usePage, useStart } from "../platform";
-import { TIMEOUT_MS } from "../shell/service";
 import { type ItemRow, itemRows, totalRow } from "./components/detail-rules";
 import { CoinIcon, PhoneIcon } from "./components/pictures";
 import "./home.css";
@@ -109,6 +108,13 @@ function EvaluationForm() {
   const [text, setText] = useState("");
   // one evaluation at a time: a second tap while the first is on its way would be refused
   const sending = useRef(false);
+  const gone = useRef(false);
+  useEffect(
+    () => () => {
+      gone.current = true;
+    },
+    [],
+  );
 
   const submit = () => {
     if (sending.current) return;
@@ -117,30 +123,32 @@ function EvaluationForm() {
       return;
     }
     sending.current = true;
-    const release = ctx.later(TIMEOUT_MS + 500, () => {
-      sending.current = false;
-    });
+    let answered = false;
     const failed = () => {
-      release();
       sending.current = false;
       ctx.toast("评论失败!请重试", { ms: 1500 });
     };
-    ctx.service.send(
-      "addComment",
-      {
-        userId: ctx.store.getLocVal("token"),
-        recoveryOrderId: ctx.store.getLocVal("OrderId"),
-        comment: text.trim(),
-        picPath: "",
-        contentGrade: grade,
-      },
-      (r) => {
-        if (r.status !== "000") return failed();
-        ctx.toast("评论成功!", { ms: 1000 });
-        ctx.later(1000, () => ctx.call({ win: "huishou_detail" }, "closee"));
-      },
-      failed,
-    );
+    void ctx.service
+      .send(
+        "addComment",
+        {
+          userId: ctx.store.getLocVal("token"),
+          recoveryOrderId: ctx.store.getLocVal("OrderId"),
+          comment: text.trim(),
+          picPath: "",
+          contentGrade: grade,
+        },
+        (r) => {
+          answered = true;
+          if (r.status !== "000") return failed();
+          ctx.toast("评论成功!", { ms: 1000 });
+          ctx.later(1000, () => ctx.call({ win: "huishou_detail" }, "closee"));
+        },
+      )
+      // over without a reply: failed or timed out
+      .then(() => {
+        if (!answered && !gone.current) failed();
+      });
   };
 
   return (
