@@ -33,6 +33,8 @@ export const historyOps = {
       userId: text(64),
       pageSize: z.coerce.number().int().min(1).max(50).default(POINTS_PAGE_SIZE),
       pageIndex: pageIndex(),
+      /** the id of the last record shown; with it the next page never shifts (optional) */
+      cursor: text(64),
     }),
   }).returns<ListPage<PointsRecord>>(),
   myContribution: op({

@@ -1,10 +1,7 @@
-import type { Kysely, Transaction } from "kysely";
-import type { Database } from "../db/schema";
+import type { Db } from "./query";
 
 // Query code of the detail screens' content: one news item, one advert, one waste kind with
-// its priced items. Rows out; the replies are shaped in ops/content.ts.
-
-type Db = Kysely<Database> | Transaction<Database>;
+// its priced items. Rows out; the replies are shaped in ops/present.ts.
 
 export function newsById(db: Db, id: string) {
   return db
@@ -45,3 +42,8 @@ export function trashItemsOf(db: Db, kindId: string) {
     .orderBy("id")
     .execute();
 }
+
+export type NewsDetailRow = NonNullable<Awaited<ReturnType<typeof newsById>>>;
+export type AdvertDetailRow = NonNullable<Awaited<ReturnType<typeof advertById>>>;
+export type TrashKindDetailRow = NonNullable<Awaited<ReturnType<typeof trashKindById>>>;
+export type TrashItemRow = Awaited<ReturnType<typeof trashItemsOf>>[number];

@@ -1,12 +1,11 @@
-import type { Kysely, Transaction } from "kysely";
+import type { Transaction } from "kysely";
 import type { Database } from "../db/schema";
 import { newId } from "../ids";
+import type { Db } from "./query";
 
 // Query code of a pickup's detail: the order with its weighed items and its evaluation, and
 // the evaluation itself, which also stands in the salesman's comments. Every query names the
 // owner, so someone else's order is never read or evaluated.
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 export interface OrderDetailRows {
   order: {

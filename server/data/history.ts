@@ -1,21 +1,49 @@
-import type { Kysely, Transaction } from "kysely";
-import type { Database } from "../db/schema";
+import type { Db } from "./query";
 
 // Query code of the user's standing: the ledger page by page, and the amounts handed in.
 
-type Db = Kysely<Database> | Transaction<Database>;
+export interface LedgerEntryRow {
+  id: string;
+  cause: string;
+  delta: number;
+  created_at: string;
+}
 
-/** One page of the user's ledger, newest first (index points_ledger_user_time). */
-export async function ledgerPage(db: Db, userId: string, page: { index: number; size: number }) {
-  const [rows, count] = await Promise.all([
-    db
-      .selectFrom("points_ledger")
-      .select(["id", "cause", "delta", "created_at"])
-      .where("user_id", "=", userId)
+/**
+ * One page of the user's ledger, newest first (index points_ledger_user_time). With `cursor`
+ * (the id of the last record shown) the page starts right after it, so records booked meanwhile
+ * shift nothing; an unknown cursor falls back to the page index.
+ */
+export async function ledgerPage(
+  db: Db,
+  userId: string,
+  page: { pageIndex: number; pageSize: number; cursor?: string },
+): Promise<{ rows: LedgerEntryRow[]; total: number }> {
+  const after = page.cursor
+    ? await db
+        .selectFrom("points_ledger")
+        .select(["created_at", "id"])
+        .where("id", "=", page.cursor)
+        .where("user_id", "=", userId)
+        .executeTakeFirst()
+    : undefined;
+  let rows = db
+    .selectFrom("points_ledger")
+    .select(["id", "cause", "delta", "created_at"])
+    .where("user_id", "=", userId);
+  if (after)
+    rows = rows.where((eb) =>
+      eb.or([
+        eb("created_at", "<", after.created_at),
+        eb.and([eb("created_at", "=", after.created_at), eb("id", "<", after.id)]),
+      ]),
+    );
+  const [list, count] = await Promise.all([
+    rows
       .orderBy("created_at", "desc")
       .orderBy("id", "desc")
-      .limit(page.size)
-      .offset(page.index * page.size)
+      .limit(page.pageSize)
+      .offset(after ? 0 : page.pageIndex * page.pageSize)
       .execute(),
     db
       .selectFrom("points_ledger")
@@ -23,7 +51,7 @@ export async function ledgerPage(db: Db, userId: string, page: { index: number; 
       .where("user_id", "=", userId)
       .executeTakeFirstOrThrow(),
   ]);
-  return { rows, total: Number(count.n) };
+  return { rows: list, total: Number(count.n) };
 }
 
 /**

@@ -348,6 +348,36 @@ describe("coin history and contribution", () => {
     ]);
   });
 
+  it("with the last record's id as cursor, a record booked meanwhile shifts nothing", async () => {
+    const a = await resident();
+    await t.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < 25; i++)
+        await changePoints(trx, { userId: a.id, delta: 1, cause: "签到", at: new Date(base + i * 60_000) });
+    });
+    const page = (pageIndex: number, cursor = "") =>
+      api<ListPage<PointsRecord>>(
+        t.app,
+        "pointsRecordList",
+        { userId: a.token, pageSize: "20", pageIndex, cursor },
+        { token: a.token },
+      );
+    const first = await page(0);
+    await t.db
+      .transaction()
+      .execute((trx) =>
+        changePoints(trx, { userId: a.id, delta: 3, cause: "回收", at: new Date(base + 3_600_000) }),
+      );
+    const next = await page(1, first.data?.list.at(-1)?._id);
+    expect(next.data?.total).toBe(26);
+    expect(next.data?.list.map((r) => r.ctime)).toEqual([
+      "2026-04-01 10:04:00",
+      "2026-04-01 10:03:00",
+      "2026-04-01 10:02:00",
+      "2026-04-01 10:01:00",
+      "2026-04-01 10:00:00",
+    ]);
+  });
+
   it("sums the items of finished orders per tile, in the eight positions", async () => {
     const a = await resident();
     const s = await newSalesman(t.db);

@@ -7,6 +7,8 @@ import {
   type Salesman,
   type SalesmanComment,
 } from "../../protocol/booking";
+import type { AdvertDetail, NewsDetail, RecoveryOrderDetail, TrashDetail } from "../../protocol/content";
+import type { PointsRecord } from "../../protocol/history";
 import type {
   Advert,
   ListPage,
@@ -20,9 +22,12 @@ import type { DeliveryState, ExchangeOrder, ExchangeType, Goods } from "../../pr
 import type { UnitCode } from "../../protocol/units";
 import type { ExpressAddressRow, RecoveryAddressRow } from "../data/addresses";
 import type { CommunityRow } from "../data/areas";
+import type { AdvertDetailRow, NewsDetailRow, TrashItemRow, TrashKindDetailRow } from "../data/catalogue";
 import type { AdvertRow, NewsRow, TrashRow } from "../data/content";
+import type { OrderDetailRows } from "../data/evaluation";
 import type { ExchangeOrderRow } from "../data/exchange-orders";
 import type { GoodsRow } from "../data/goods";
+import type { LedgerEntryRow } from "../data/history";
 import type { RecoveryOrderRow } from "../data/recovery-orders";
 import type { CommentRow, GradeCountRow, SalesmanRow } from "../data/salesmen";
 import { imageUrl } from "../images";
@@ -185,5 +190,74 @@ export function exchangeOrder(r: ExchangeOrderRow, s: Shown): ExchangeOrder {
     },
     phone: r.phone,
     cost: r.cost,
+  };
+}
+
+// --- details, evaluation and coin history -------------------------------------------------------
+
+/** Rich text goes out as the operators wrote it; the client sanitises it before showing it. */
+export function newsDetail(r: NewsDetailRow, s: Shown): NewsDetail {
+  return {
+    _id: r.id,
+    newsName: r.news_name,
+    source: r.source,
+    pubTime: serviceTime(r.pub_at, s.SERVICE_TZ),
+    newsContent: r.content,
+  };
+}
+
+export function advertDetail(r: AdvertDetailRow, s: Shown): AdvertDetail {
+  return {
+    _id: r.id,
+    advertTitle: r.title,
+    advertType: r.advert_type,
+    ctime: serviceTime(r.created_at, s.SERVICE_TZ),
+    advertContent: r.content,
+  };
+}
+
+/** Prices are kept in hundredths of a coin. */
+export function trashDetail(kind: TrashKindDetailRow, items: TrashItemRow[], s: Shown): TrashDetail {
+  return {
+    _id: kind.id,
+    trashTitle: kind.trash_title,
+    trashContent: kind.content,
+    trashs: items.map((i) => ({
+      trashName: i.trash_name,
+      trashMinPrice: i.min_price_cents / 100,
+      trashMaxPrice: i.max_price_cents / 100,
+      trashUnit: i.unit,
+      state: i.state,
+      pubTime: serviceTime(i.pub_at, s.SERVICE_TZ),
+    })),
+  };
+}
+
+/** Quantities are kept in thousandths of their unit, prices in hundredths of a coin. */
+export function recoveryOrderDetail(d: OrderDetailRows): RecoveryOrderDetail {
+  return {
+    _id: d.order.id,
+    state: d.order.state,
+    phone: d.order.phone,
+    recoveryAddress: bookedAddress(d.order.address_json),
+    trash: d.items.map((i) => ({
+      trashName: i.trash_name,
+      trashNum: i.num_milli / 1000,
+      trashUnit: i.unit,
+      price: i.price_cents / 100,
+    })),
+    awardTotalPoints: d.order.award_total_points ?? "",
+    comment: d.comment
+      ? { content: d.comment.content, contentGrade: d.comment.grade }
+      : { content: null, contentGrade: "" },
+  };
+}
+
+export function pointsRecord(r: LedgerEntryRow, s: Shown): PointsRecord {
+  return {
+    _id: r.id,
+    cause: r.cause,
+    changeNum: r.delta,
+    ctime: serviceDateTime(r.created_at, s.SERVICE_TZ),
   };
 }
