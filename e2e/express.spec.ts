@@ -1,9 +1,6 @@
-import type { Locator, Page } from "@playwright/test";
-import { skipGuide } from "./support/app";
+import type { Locator } from "@playwright/test";
+import { skipGuide, win } from "./support/app";
 import { expect, test } from "./support/fixtures";
-
-/** The screen of a window, by its window name. */
-const win = (page: Page, name: string): Locator => page.locator(`[data-win="${name}"]`);
 
 /** the time line's items as [title, time, status line] */
 const timeLine = (screen: Locator) =>
