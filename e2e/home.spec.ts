@@ -1,6 +1,14 @@
 import type { Locator, Page } from "@playwright/test";
 import { callApi } from "./support/api";
-import { apiSignIn, DEMO, OTHER_MOBILE, signInDemo, startPastGuide } from "./support/app";
+import {
+  apiSignIn,
+  DEMO,
+  mainTitle,
+  OTHER_MOBILE,
+  signInDemo,
+  skipGuide,
+  startPastGuide,
+} from "./support/app";
 import { expect, test } from "./support/fixtures";
 
 const orders = (page: Page) => page.getByRole("list", { name: "我的回收订单" }).getByRole("listitem");
@@ -28,6 +36,39 @@ async function cardWith(page: Page, state: string): Promise<{ card: Locator; tex
   const card = orders(page).filter({ hasText: state }).first();
   return { card, text: (await card.getAttribute("data-order")) ?? "" };
 }
+
+test("the main window keeps its layout while its data and pictures arrive (layout shift at most 0.05)", async ({
+  page,
+  context,
+}) => {
+  // a returning resident on a slow network: every reply and picture comes late, after the first paint
+  await skipGuide(context);
+  await context.addInitScript(`(() => {
+    window.__layoutShift = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__layoutShift += e.value;
+    }).observe({ type: "layout-shift", buffered: true });
+  })();`);
+  const late = (ms: number) => (route: import("@playwright/test").Route) =>
+    new Promise<void>((done) => setTimeout(() => done(route.continue()), ms));
+  await page.route("**/api**", late(400));
+  await page.route((url) => /\.(png|jpe?g|webp|svg)$/.test(url.pathname), late(700));
+
+  await page.goto("/");
+  await expect(mainTitle(page)).toBeVisible();
+  const grid = page.getByRole("region", { name: "回收价格" });
+  await expect(grid.getByRole("button")).toHaveCount(8);
+  await expect(page.getByRole("region", { name: "资讯" }).getByRole("listitem")).toHaveCount(5);
+  await expect(page.getByRole("region", { name: "广告" }).locator("img").first()).toHaveJSProperty(
+    "complete",
+    true,
+  );
+  await expect(grid.locator("img").first()).toHaveJSProperty("complete", true);
+  // shifts are reported after the frame that caused them
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const shift = await page.evaluate(() => (window as unknown as { __layoutShift: number }).__layoutShift);
+  expect(shift).toBeLessThanOrEqual(0.05);
+});
 
 test("a signed-out visitor sees the whole first page: adverts, waste prices, tiles and news", async ({
   page,

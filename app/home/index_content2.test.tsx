@@ -624,7 +624,11 @@ describe("cancel and delete", () => {
     expect(cardOf("c1")).toBeNull();
 
     await wheel("up");
-    expect(app.sentOf("recoveryOrderList").at(-1)?.fields.pageIndex).toBe(1);
+    // the next page starts after the last card shown, whatever the deletion shifted on the service
+    expect(app.sentOf("recoveryOrderList").map((r) => r.fields)).toEqual([
+      { userId: "tok", pageSize: 10, pageIndex: 0 },
+      { userId: "tok", pageSize: 10, pageIndex: 1, cursor: "o9" },
+    ]);
     expect(cardLabels()).toHaveLength(13);
     expect(cardOf("c1")).toBeNull();
     expect(within(cardOf("c0") as HTMLElement).getByText("已取消")).toBeTruthy();

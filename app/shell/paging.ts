@@ -1,5 +1,5 @@
 import { useRef } from "preact/hooks";
-import { usePage, usePull } from "../platform";
+import { type PageContext, usePage, usePull } from "../platform";
 
 /** Lists page by 10 records unless a screen says otherwise. */
 export const PAGE_SIZE = 10;
@@ -21,6 +21,20 @@ export function nextPage(
   return { page: next, fetch: total === undefined || (next - 1) * pageSize < total };
 }
 
+/** Where a paged list stands: the page last asked for, and the total its last reply gave. */
+export interface ListPosition {
+  page: number;
+  total: number | undefined;
+}
+
+/** A pull-up on a list: it moves on a page, and `load` is asked for it, or NO_MORE shows past the total. */
+export function pullUpList(ctx: PageContext, pos: ListPosition, load: (pageNo: number) => void): void {
+  const n = nextPage(pos.page, pos.total);
+  pos.page = n.page;
+  if (n.fetch) load(n.page);
+  else ctx.toast(NO_MORE, { ms: 1000 });
+}
+
 /**
  * The pull gestures of a paged list: pull-up asks `load` for the next page (or shows NO_MORE
  * past the known total), pull-down for the first page again. The list stores the total it
@@ -28,19 +42,23 @@ export function nextPage(
  */
 export function usePagedPull(load: (pageNo: number, replace: boolean) => void) {
   const ctx = usePage();
-  const page = useRef(1);
-  const total = useRef<number | undefined>(undefined);
+  const pos = useRef<ListPosition>({ page: 1, total: undefined });
+  // the list writes the total of each reply here
+  const total = {
+    get current() {
+      return pos.current.total;
+    },
+    set current(t: number | undefined) {
+      pos.current.total = t;
+    },
+  };
   const pull = usePull({
     onUp: () => {
-      const n = nextPage(page.current, total.current);
-      page.current = n.page;
-      if (n.fetch) load(n.page, false);
-      else ctx.toast(NO_MORE, { ms: 1000 });
+      pullUpList(ctx, pos.current, (n) => load(n, false));
       pull.reset();
     },
     onDown: () => {
-      page.current = 1;
-      total.current = undefined;
+      pos.current = { page: 1, total: undefined };
       load(1, true);
       pull.reset();
     },

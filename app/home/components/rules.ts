@@ -6,6 +6,12 @@ import {
   type StateStyle,
 } from "../../../protocol/order-states";
 
+/** The "list" of a reply's data, when it is one. */
+export function listOf<T>(data: unknown): T[] | undefined {
+  const list = (data as { list?: unknown } | undefined)?.list;
+  return Array.isArray(list) ? (list as T[]) : undefined;
+}
+
 /**
  * Newest first: a stable ascending sort on the text of "pubTime", then reversed, so records with
  * equal times come in the reverse of the reply order. Plain code-unit comparison of the texts.

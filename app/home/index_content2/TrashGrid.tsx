@@ -3,36 +3,49 @@ import { Picture } from "../../shell/components/Picture";
 import { MoreCell } from "../components/pictures";
 import type { GridCell } from "../components/rules";
 
-/** The waste price grid, four cells to a row. */
+/** cells drawn while the catalogue is on its way, so the grid has its final size from the first paint */
+const PLACEHOLDER_CELLS = 8;
+
+/** The waste price grid, four cells to a row; `cells` null while the catalogue is on its way. */
 export function TrashGrid(props: {
-  cells: GridCell<TrashKind>[];
+  cells: GridCell<TrashKind>[] | null;
   onRecord: (t: TrashKind) => void;
   onMore: () => void;
 }) {
   return (
-    <section class="hm-grid" aria-label="回收价格">
+    <section class="hm-grid" aria-label="回收价格" aria-busy={props.cells === null || undefined}>
       <ul>
-        {props.cells.map((cell) =>
-          cell.kind === "more" ? (
-            <li key="more">
-              <button type="button" class="hm-cell" onClick={props.onMore}>
-                <span class="hm-cell-pic">
-                  <MoreCell />
+        {props.cells === null
+          ? Array.from({ length: PLACEHOLDER_CELLS }, (_, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: fixed placeholders without identity
+              <li key={i} aria-hidden="true">
+                <span class="hm-cell">
+                  <span class="hm-cell-pic" />
+                  <span class="hm-cell-label hm-placeholder-text" />
                 </span>
-                <span class="hm-cell-label">更多</span>
-              </button>
-            </li>
-          ) : (
-            <li key={cell.record._id}>
-              <button type="button" class="hm-cell" onClick={() => props.onRecord(cell.record)}>
-                <span class="hm-cell-pic">
-                  <Picture src={cell.record.picPath} alt="" width={56} height={56} />
-                </span>
-                <span class="hm-cell-label">{cell.record.trashTitle}</span>
-              </button>
-            </li>
-          ),
-        )}
+              </li>
+            ))
+          : props.cells.map((cell) =>
+              cell.kind === "more" ? (
+                <li key="more">
+                  <button type="button" class="hm-cell" onClick={props.onMore}>
+                    <span class="hm-cell-pic">
+                      <MoreCell />
+                    </span>
+                    <span class="hm-cell-label">更多</span>
+                  </button>
+                </li>
+              ) : (
+                <li key={cell.record._id}>
+                  <button type="button" class="hm-cell" onClick={() => props.onRecord(cell.record)}>
+                    <span class="hm-cell-pic">
+                      <Picture src={cell.record.picPath} alt="" width={56} height={56} />
+                    </span>
+                    <span class="hm-cell-label">{cell.record.trashTitle}</span>
+                  </button>
+                </li>
+              ),
+            )}
       </ul>
     </section>
   );
