@@ -11,7 +11,7 @@ import type { Registry } from "./ops/index";
 import type { Ctx, SignedInUser } from "./ops/types";
 import { refuse } from "./refuse";
 import type { Settings } from "./settings";
-import { msBetween } from "./time";
+import { addMs, DAY_MS, msBetween } from "./time";
 
 // Bracketed members (`recoveryAddress[liveId]=..`) become records; limits keep a hostile form
 // from building deep or huge structures.
@@ -160,7 +160,7 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
     const token = header(req, "token");
     let user: SignedInUser | undefined;
     if (token) {
-      const found = await sessionUser(db, token);
+      const found = await sessionUser(db, token, addMs(now(), -settings.SESSION_IDLE_DAYS * DAY_MS));
       if (found) {
         user = { id: found.id, sessionCredential: token };
         const at = now();

@@ -67,15 +67,44 @@ export async function countUsers(db: Db): Promise<number> {
 // Sessions. The client holds the credential; the database only its hash, so a copy of the
 // database does not let anyone act as a user.
 
-/** Opens a session for the user and returns its credential (shown once, to the client). */
-export async function openSession(db: Db, userId: string, at: Date): Promise<string> {
+/**
+ * Opens a session for the user and returns its credential (shown once, to the client). Ends the
+ * user's sessions unused since `idleSince` and, beyond `perUser` live ones, the oldest.
+ */
+export async function openSession(
+  db: Db,
+  userId: string,
+  at: Date,
+  limits?: { perUser: number; idleSince: Date },
+): Promise<string> {
   const credential = newSessionCredential();
   const now = isoTime(at);
   await db
     .insertInto("sessions")
     .values({ hash: credentialHash(credential), user_id: userId, created_at: now, last_seen: now })
     .execute();
+  if (limits) {
+    await db
+      .deleteFrom("sessions")
+      .where("user_id", "=", userId)
+      .where("last_seen", "<", isoTime(limits.idleSince))
+      .execute();
+    const kept = db
+      .selectFrom("sessions")
+      .select("hash")
+      .where("user_id", "=", userId)
+      .orderBy("created_at", "desc")
+      .orderBy("hash")
+      .limit(limits.perUser);
+    await db.deleteFrom("sessions").where("user_id", "=", userId).where("hash", "not in", kept).execute();
+  }
   return credential;
+}
+
+/** Ends every session unused since the given time (a periodic sweep; lookups ignore them anyway). */
+export async function endIdleSessions(db: Db, idleSince: Date): Promise<number> {
+  const res = await db.deleteFrom("sessions").where("last_seen", "<", isoTime(idleSince)).executeTakeFirst();
+  return Number(res.numDeletedRows);
 }
 
 export interface SessionUser {
@@ -83,14 +112,19 @@ export interface SessionUser {
   lastSeen: string;
 }
 
-/** The enabled user a credential belongs to, if any. */
-export async function sessionUser(db: Db, credential: string): Promise<SessionUser | undefined> {
+/** The enabled user a credential belongs to, if any, unless the session lay unused since `idleSince`. */
+export async function sessionUser(
+  db: Db,
+  credential: string,
+  idleSince: Date,
+): Promise<SessionUser | undefined> {
   // Every signed-in request runs this; written as plain SQL (values still bound), since building
   // it with the query builder costs several times what the database needs to answer it.
   const { rows } = await sql<SessionUser>`
     select users.id as id, sessions.last_seen as "lastSeen"
     from sessions inner join users on users.id = sessions.user_id
-    where sessions.hash = ${credentialHash(credential)} and users.disabled = 0`.execute(db);
+    where sessions.hash = ${credentialHash(credential)} and users.disabled = 0
+      and sessions.last_seen >= ${isoTime(idleSince)}`.execute(db);
   return rows[0];
 }
 
@@ -111,7 +145,8 @@ export async function closeSession(db: Db, credential: string): Promise<void> {
 // An attempt is recorded before the password is checked and removed again when it succeeds,
 // so parallel guesses count against the limit while they are still being checked.
 
-export type AttemptScope = "mobile" | "address";
+/** "mobile-address": one number from one address; "address": one address; "mobile": one number from anywhere */
+export type AttemptScope = "mobile-address" | "address" | "mobile";
 
 export interface AttemptKey {
   scope: AttemptScope;
@@ -137,28 +172,71 @@ export async function countAttempts(db: Db, k: AttemptKey, since: Date): Promise
   return Number(row.n);
 }
 
+/** How many attempts under a key since a time, besides the given ones, and when the latest was. */
+export async function priorAttempts(
+  db: Db,
+  k: AttemptKey,
+  since: Date,
+  besides: string[],
+): Promise<{ count: number; latest: string | undefined }> {
+  let q = db
+    .selectFrom("login_attempts")
+    .select((eb) => [eb.fn.countAll<number>().as("n"), eb.fn.max("at").as("latest")])
+    .where("scope", "=", k.scope)
+    .where("key", "=", k.key)
+    .where("at", ">=", isoTime(since));
+  if (besides.length > 0) q = q.where("id", "not in", besides);
+  const row = await q.executeTakeFirstOrThrow();
+  return { count: Number(row.n), latest: row.latest ?? undefined };
+}
+
 export async function forgetAttempts(db: Db, ids: string[]): Promise<void> {
   if (ids.length === 0) return;
   await db.deleteFrom("login_attempts").where("id", "in", ids).execute();
 }
 
 /**
- * After a successful check: forgets this attempt's rows and the failures counted against the
- * mobile number (failures counted against the client address stay).
+ * After a successful check: forgets this attempt's rows and the failures counted under the given
+ * keys (the number's own; failures counted against the client address stay).
  */
-export async function settleAttempts(db: Db, ids: string[], mobile: AttemptKey): Promise<void> {
+export async function settleAttempts(
+  db: Db,
+  ids: string[],
+  forget: AttemptKey | AttemptKey[],
+): Promise<void> {
+  const keys = Array.isArray(forget) ? forget : [forget];
   await db
     .deleteFrom("login_attempts")
     .where((eb) =>
       eb.or([
         ...(ids.length > 0 ? [eb("id", "in", ids)] : []),
-        eb.and([eb("scope", "=", mobile.scope), eb("key", "=", mobile.key)]),
+        ...keys.map((k) => eb.and([eb("scope", "=", k.scope), eb("key", "=", k.key)])),
       ]),
     )
     .execute();
 }
 
-/** Drops attempts older than the window; they no longer count. */
-export async function pruneAttempts(db: Db, before: Date): Promise<void> {
-  await db.deleteFrom("login_attempts").where("at", "<", isoTime(before)).execute();
+/** Forgets every failure counted against a number, from anywhere (after a password reset). */
+export async function forgetNumberFailures(db: Db, mobile: string): Promise<void> {
+  await db
+    .deleteFrom("login_attempts")
+    .where((eb) =>
+      eb.or([
+        eb.and([eb("scope", "=", "mobile"), eb("key", "=", mobile)]),
+        // pair keys are "<mobile> <address>": the range of keys that start with "<mobile> "
+        eb.and([
+          eb("scope", "=", "mobile-address"),
+          eb("key", ">=", `${mobile} `),
+          eb("key", "<", `${mobile}!`),
+        ]),
+      ]),
+    )
+    .execute();
+}
+
+/** Drops attempts that no longer count: those of the given scopes older than `before`. */
+export async function pruneAttempts(db: Db, before: Date, scopes?: AttemptScope[]): Promise<void> {
+  let q = db.deleteFrom("login_attempts").where("at", "<", isoTime(before));
+  if (scopes) q = q.where("scope", "in", scopes);
+  await q.execute();
 }

@@ -151,6 +151,14 @@ export interface ImagesTable {
   uploader_id: Generated<string | null>;
 }
 
+/** One row per uploaded picture, for the daily quota and the removal of unused ones (005_hardening). */
+export interface UploadsTable {
+  key: string;
+  user_id: string;
+  bytes: number;
+  created_at: string;
+}
+
 // Accounts beyond sign-in (migration 006_accounts).
 
 export interface SmsCodesTable {
@@ -333,6 +341,7 @@ export interface TrackingEventsTable {
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
+  uploads: UploadsTable;
   points_ledger: PointsLedgerTable;
   login_attempts: LoginAttemptsTable;
   areas: AreasTable;

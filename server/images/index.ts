@@ -10,6 +10,7 @@ import { sessionUser } from "../data/accounts";
 import { getImage, putImage, type StoredImage } from "../data/images";
 import type { Database } from "../db/schema";
 import type { Settings } from "../settings";
+import { addMs, DAY_MS } from "../time";
 
 // Image storage: originals in the database (every instance sees them), scaled copies cached on
 // this instance's disk under DATA_DIR. Stored names are random, so a name never changes content
@@ -215,7 +216,10 @@ export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): P
     // the session is checked before the body is even looked at
     scope.addHook("onRequest", async (req, reply) => {
       const token = req.headers.token;
-      const user = typeof token === "string" && token ? await sessionUser(db, token) : undefined;
+      const user =
+        typeof token === "string" && token
+          ? await sessionUser(db, token, addMs(now(), -settings.SESSION_IDLE_DAYS * DAY_MS))
+          : undefined;
       if (!user) return fail(reply, 401, "not signed in");
       uploaders.set(req, user.id);
     });

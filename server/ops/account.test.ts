@@ -96,12 +96,11 @@ describe("userLogin", () => {
 });
 
 describe("userLogin attempt limits", () => {
-  it("refuses a mobile number after 5 failures, even with the right password, until the window passes", async () => {
+  it("refuses a number from an address after 5 failures there, even with the right password, until the window passes", async () => {
     const { app, db, clock } = await start();
     const user = await newUser(db);
     for (let i = 0; i < 5; i++) expect((await signIn(app, user.mobile, `guess-${i}`)).status).toBe("004");
     expect((await signIn(app, user.mobile, TEST_PASSWORD)).status).toBe("429");
-    expect((await signIn(app, user.mobile, TEST_PASSWORD, "10.1.1.1")).status).toBe("429");
 
     clock.advance(15 * 60_000 + 1000);
     expect((await signIn(app, user.mobile, TEST_PASSWORD)).status).toBe("000");
@@ -146,6 +145,115 @@ describe("userLogin attempt limits", () => {
     }
     expect((await signIn(app, user.mobile, TEST_PASSWORD, "10.0.0.1")).status).toBe("429");
     expect((await signIn(app, user.mobile, TEST_PASSWORD, "10.0.0.2")).status).toBe("000");
+  });
+});
+
+describe("userLogin: a stranger's failures slow down only the stranger", () => {
+  const fail = (app: TestApp["app"], mobile: string, ip: string) => signIn(app, mobile, "wrong", ip);
+
+  it("six wrong passwords for someone's number from elsewhere leave the owner's sign-in working", async () => {
+    const { app, db } = await start();
+    const owner = await newUser(db);
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push((await fail(app, owner.mobile, "198.51.100.7")).status);
+    expect(statuses).toEqual(["004", "004", "004", "004", "004", "429"]);
+    expect((await signIn(app, owner.mobile, TEST_PASSWORD, "203.0.113.1")).status).toBe("000");
+  });
+
+  it("30 failures from one address across numbers refuse that address only, not the numbers", async () => {
+    const { app, db } = await start();
+    const owner = await newUser(db);
+    for (let i = 0; i < 30; i++) await fail(app, `1370000${String(i).padStart(4, "0")}`, "198.51.100.7");
+    expect((await fail(app, owner.mobile, "198.51.100.7")).status).toBe("429");
+    // another resident of that carrier NAT is refused too, but one from elsewhere is not
+    expect((await signIn(app, owner.mobile, TEST_PASSWORD, "203.0.113.1")).status).toBe("000");
+  });
+
+  it("a distributed attack on one number meets a doubling delay, then the number-wide limit", async () => {
+    const { app, db, clock } = await start({
+      settings: { LOGIN_DELAY_AFTER_FAILURES: 3, LOGIN_MAX_FAILURES_PER_NUMBER: 6 },
+    });
+    const owner = await newUser(db);
+    let n = 0;
+    const fromAnywhere = () => fail(app, owner.mobile, `198.51.100.${++n}`);
+    // [ms the attacker waits first, status]
+    const steps: [number, string][] = [
+      [0, "004"],
+      [0, "004"],
+      [0, "004"],
+      // three failures: the next try waits 1 s after the last one, then 2 s, then 4 s
+      [0, "429"],
+      [1000, "004"],
+      [1000, "429"],
+      [1000, "004"],
+      [4000, "004"],
+      // six failures within the day: the number is closed to everyone
+      [60_000, "429"],
+    ];
+    const seen = [];
+    for (const [wait] of steps) {
+      clock.advance(wait);
+      seen.push((await fromAnywhere()).status);
+    }
+    expect(seen).toEqual(steps.map(([, status]) => status));
+    expect((await signIn(app, owner.mobile, TEST_PASSWORD, "203.0.113.1")).status).toBe("429");
+
+    // the failures age out of the day; the owner's success then clears the number
+    clock.advance(24 * 3600_000);
+    expect((await signIn(app, owner.mobile, TEST_PASSWORD, "203.0.113.1")).status).toBe("000");
+    expect((await fromAnywhere()).status).toBe("004");
+  });
+
+  it("the owner gets in once the delay has passed, and the success resets the count", async () => {
+    const { app, db, clock } = await start({ settings: { LOGIN_DELAY_AFTER_FAILURES: 2 } });
+    const owner = await newUser(db);
+    await fail(app, owner.mobile, "198.51.100.1");
+    await fail(app, owner.mobile, "198.51.100.2");
+    const early = await signIn(app, owner.mobile, TEST_PASSWORD, "203.0.113.1");
+    expect(early).toMatchObject({
+      status: "429",
+      msg: "too many failed sign-ins for this number, try again in 1 s",
+    });
+    clock.advance(1000);
+    expect((await signIn(app, owner.mobile, TEST_PASSWORD, "203.0.113.1")).status).toBe("000");
+    // no delay after the reset
+    expect((await fail(app, owner.mobile, "198.51.100.3")).status).toBe("004");
+    expect((await fail(app, owner.mobile, "198.51.100.4")).status).toBe("004");
+  });
+});
+
+describe("sessions end", () => {
+  it("after 30 days without use; a session in use goes on", async () => {
+    const { app, db, clock } = await start();
+    const user = await newUser(db);
+    const idle = await login(app, user.mobile);
+    const busy = await login(app, user.mobile);
+    for (let day = 0; day < 6; day++) {
+      clock.advance(6 * 24 * 3600_000);
+      expect((await api(app, "getUserPoints", {}, { token: busy })).status).toBe("000");
+    }
+    expect((await api(app, "getUserPoints", {}, { token: idle })).status).toBe("401");
+    // a sign-in sweeps the user's idle sessions from the table
+    await login(app, user.mobile);
+    expect(
+      await db.selectFrom("sessions").select("hash").where("user_id", "=", user.id).execute(),
+    ).toHaveLength(2);
+  });
+
+  it("beyond 10 per resident, the oldest first", async () => {
+    const { app, db, clock } = await start();
+    const user = await newUser(db);
+    const other = await newUser(db);
+    const otherToken = await login(app, other.mobile);
+    const tokens = [];
+    for (let i = 0; i < 12; i++) {
+      clock.advance(1000);
+      tokens.push(await login(app, user.mobile));
+    }
+    const statuses = [];
+    for (const token of tokens) statuses.push((await api(app, "getUserPoints", {}, { token })).status);
+    expect(statuses).toEqual(["401", "401", ...Array(10).fill("000")]);
+    expect((await api(app, "getUserPoints", {}, { token: otherToken })).status).toBe("000");
   });
 });
 

@@ -1,13 +1,5 @@
 import { FEEDBACK_MAX, NICKNAME_MAX, type profileOps } from "../../protocol/profile";
-import {
-  type AttemptKey,
-  countAttempts,
-  forgetAttempts,
-  pruneAttempts,
-  recordAttempts,
-  settleAttempts,
-  userById,
-} from "../data/accounts";
+import { userById } from "../data/accounts";
 import {
   addFeedback,
   countFeedbackSince,
@@ -17,7 +9,8 @@ import {
   setPasswordHash,
 } from "../data/profile";
 import { hashPassword, verifyPassword } from "../passwords";
-import { addMs, HOUR_MS, MINUTE_MS } from "../time";
+import { addMs, HOUR_MS } from "../time";
+import { beginPasswordTry, failedPasswordTry, passedPasswordTry } from "./password-tries";
 import type { Handlers } from "./types";
 
 /** feedback texts one user may send within an hour */
@@ -28,37 +21,20 @@ const CONTROL = /\p{Cc}/u;
 
 export const profileHandlers: Handlers<typeof profileOps> = {
   async changePwd({ password, newPassword }, ctx) {
-    const { db, settings } = ctx;
-    const now = ctx.now();
+    const { db } = ctx;
     const user = await userById(db, ctx.user.id);
     if (!user) return { status: "002" };
 
     // The old password is guessed like a sign-in: the same counters and limits.
-    const windowStart = addMs(now, -settings.LOGIN_WINDOW_MINUTES * MINUTE_MS);
-    const byMobile: AttemptKey = { scope: "mobile", key: user.mobile };
-    const limits: [AttemptKey, number][] = [
-      [byMobile, settings.LOGIN_MAX_FAILURES_PER_MOBILE],
-      [{ scope: "address", key: ctx.ip }, settings.LOGIN_MAX_FAILURES_PER_ADDRESS],
-    ];
-    const limited = limits.filter(([, max]) => max > 0);
-    const attempts = await recordAttempts(
-      db,
-      limited.map(([k]) => k),
-      now,
-    );
-    const counts = await Promise.all(limited.map(([k]) => countAttempts(db, k, windowStart)));
-    if (limited.some(([, max], i) => (counts[i] ?? 0) > max)) {
-      await forgetAttempts(db, attempts);
-      ctx.log.warn("password change refused: too many failures");
-      return { status: "429", msg: "too many wrong passwords, try again later" };
-    }
+    const guess = await beginPasswordTry(ctx, user.mobile);
+    if (guess.refused) return { ...guess.refused, msg: "too many wrong passwords, try again later" };
     if (!(await verifyPassword(user.password_hash, password))) {
-      await pruneAttempts(db, windowStart);
+      await failedPasswordTry(ctx);
       return { status: "003" };
     }
     const passwordHash = await hashPassword(newPassword);
     await db.transaction().execute(async (trx) => {
-      await settleAttempts(trx, attempts, byMobile);
+      await passedPasswordTry(trx, guess);
       await setPasswordHash(trx, user.id, passwordHash);
       // the other devices signed in with the old password are signed out
       await endSessions(trx, user.id, ctx.user.sessionCredential);

@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { registrationOps } from "../../protocol/registration";
-import { createUser, settleAttempts, userByMobile } from "../data/accounts";
+import { createUser, forgetNumberFailures, userByMobile } from "../data/accounts";
 import { endSessions, recordInvitation, setPasswordHash } from "../data/profile";
 import {
   type CodePurpose,
@@ -151,7 +151,7 @@ export const registrationHandlers: Handlers<typeof registrationOps> = {
       const keep = ctx.user?.id === user.id ? ctx.user.sessionCredential : undefined;
       await endSessions(trx, user.id, keep);
       // failed sign-ins counted against the number no longer lock its owner out
-      await settleAttempts(trx, [], { scope: "mobile", key: mobile });
+      await forgetNumberFailures(trx, mobile);
       return true;
     });
     if (!done) return NOT_CONFIRMED;
