@@ -3,6 +3,7 @@ import { buildApp } from "./app";
 import { type DatabaseHandle, openDatabase } from "./db/connection";
 import { migrateToLatest } from "./db/migrate";
 import { loadSampleData } from "./db/seed/index";
+import { startSweeps } from "./maintenance";
 import type { Registry } from "./ops/index";
 import type { Settings } from "./settings";
 
@@ -36,12 +37,14 @@ export async function startServer(
       app.log.info("sample data loaded");
     }
     const address = await app.listen({ port: settings.PORT, host: settings.HOST });
+    const stopSweeps = startSweeps(database.db, settings, app.log);
     const server = app;
     return {
       app: server,
       database,
       url: address,
       async close() {
+        await stopSweeps();
         await server.close();
         await database.close();
       },

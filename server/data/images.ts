@@ -36,3 +36,65 @@ export async function getImage(db: Db, key: string): Promise<StoredImage | undef
   const body = Buffer.isBuffer(row.body) ? row.body : Buffer.from(row.body as Uint8Array);
   return { contentType: row.content_type, body };
 }
+
+// Uploads: who sent which picture, for the daily quota and for removing the unused ones.
+
+export async function recordUpload(
+  db: Db,
+  upload: { key: string; userId: string; bytes: number; at: Date },
+): Promise<void> {
+  await db
+    .insertInto("uploads")
+    .values({ key: upload.key, user_id: upload.userId, bytes: upload.bytes, created_at: isoTime(upload.at) })
+    .execute();
+}
+
+/** The user's uploads since a time: how many and their stored bytes. */
+export async function uploadsSince(
+  db: Db,
+  userId: string,
+  since: Date,
+): Promise<{ count: number; bytes: number }> {
+  const row = await db
+    .selectFrom("uploads")
+    .select((eb) => [eb.fn.countAll<number>().as("n"), eb.fn.sum<number>("bytes").as("bytes")])
+    .where("user_id", "=", userId)
+    .where("created_at", ">=", isoTime(since))
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.n), bytes: Number(row.bytes ?? 0) };
+}
+
+/**
+ * Removes the pictures uploaded before `before` that no account uses as its avatar, and stops
+ * tracking the used ones uploaded before `forgetBefore` (they stay for good). Returns how many
+ * pictures were removed.
+ */
+export async function removeUnusedUploads(db: Db, before: Date, forgetBefore: Date): Promise<number> {
+  const res = await db
+    .deleteFrom("images")
+    .where("key", "in", (eb) =>
+      eb
+        .selectFrom("uploads")
+        .select("uploads.key")
+        .where("uploads.created_at", "<", isoTime(before))
+        .where((w) =>
+          w.not(
+            w.exists(w.selectFrom("users").select("users.id").whereRef("users.icon", "=", "uploads.key")),
+          ),
+        ),
+    )
+    .executeTakeFirst();
+  await db
+    .deleteFrom("uploads")
+    .where("created_at", "<", isoTime(before))
+    .where((w) =>
+      w.or([
+        w.not(
+          w.exists(w.selectFrom("images").select("images.key").whereRef("images.key", "=", "uploads.key")),
+        ),
+        w("created_at", "<", isoTime(forgetBefore)),
+      ]),
+    )
+    .execute();
+  return Number(res.numDeletedRows);
+}

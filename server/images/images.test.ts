@@ -1,8 +1,11 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { removeUnusedUploads } from "../data/images";
+import { sweep } from "../maintenance";
 import { login, newTestApp, newUser, type TestApp } from "../test/fixtures";
 import { imageUrl, storeImage, UPLOAD_MAX_BYTES } from "./index";
 
@@ -56,10 +59,11 @@ describe("/img", () => {
   });
 
   it.each([
-    { w: 100, h: 100, size: [100, 50] },
-    { w: 50, h: 80, size: [50, 25] },
+    // sizes are rounded up to 16 px first: 112×112, 64×80, 800×400, 2000×16
+    { w: 100, h: 100, size: [112, 56] },
+    { w: 50, h: 80, size: [64, 32] },
     { w: 800, h: 400, size: [800, 400] },
-    { w: 2000, h: 1, size: [2, 1] },
+    { w: 2000, h: 1, size: [32, 16] },
   ])("imageView2/2/w/$w/h/$h fits a 400×200 picture into $size", async ({ w, h, size }) => {
     await storeImage(t.db, "pic.png", await png(400, 200), "image/png");
     const res = await get(`/img/pic.png?imageView2/2/w/${w}/h/${h}`);
@@ -86,7 +90,7 @@ describe("/img", () => {
     await t.db.deleteFrom("images").execute();
     const again = await get("/img/pic.png?imageView2/2/w/40/h/40");
     expect(again.statusCode).toBe(200);
-    expect((await sharp(again.rawPayload).metadata()).width).toBe(40);
+    expect((await sharp(again.rawPayload).metadata()).width).toBe(48);
     expect((await get("/img/pic.png")).statusCode).toBe(404);
   });
 
@@ -119,6 +123,56 @@ describe("/img", () => {
   });
 });
 
+describe("/img: the resize cache", () => {
+  const cacheFiles = () => readdir(join(t.settings.DATA_DIR, "image-cache"));
+
+  it("rounds nearby sizes up to one step, so they share one cached copy", async () => {
+    await storeImage(t.db, "pic.png", await png(400, 200), "image/png");
+    for (let w = 97; w <= 112; w++) {
+      const res = await get(`/img/pic.png?imageView2/2/w/${w}/h/${w}`);
+      expect((await sharp(res.rawPayload).metadata()).width).toBe(112);
+    }
+    expect(await cacheFiles()).toHaveLength(1);
+  });
+
+  it("stays within IMAGE_CACHE_MAX_BYTES however many sizes are asked", async () => {
+    await t.close();
+    t = await newTestApp({ settings: { IMAGE_CACHE_MAX_BYTES: 20_000 } });
+    await storeImage(t.db, "pic.png", await png(400, 200), "image/png");
+    for (let i = 1; i <= 40; i++) {
+      expect((await get(`/img/pic.png?imageView2/2/w/${i * 16}/h/${i * 8}`)).statusCode).toBe(200);
+    }
+    const dir = join(t.settings.DATA_DIR, "image-cache");
+    const files = await cacheFiles();
+    const sizes = await Promise.all(files.map(async (f) => (await stat(join(dir, f))).size));
+    expect(sizes.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(20_000);
+    expect(files.length).toBeGreaterThan(0);
+    expect(files.length).toBeLessThan(40);
+  });
+});
+
+describe("pictures of too many pixels", () => {
+  // 6000×6000 in a 25 KB GIF: decoding it would take about 150 MB
+  let bomb: Buffer;
+  beforeAll(async () => {
+    bomb = await sharp({ create: { width: 6000, height: 6000, channels: 3, background: "#fff" } })
+      .gif()
+      .toBuffer();
+  }, 30_000);
+
+  it("are refused on upload before decoding, and not scaled when stored", async () => {
+    expect(bomb.length).toBeLessThan(30_000);
+    const u = await newUser(t.db);
+    const res = await upload(bomb, { token: await login(t.app, u.mobile) });
+    expect([res.statusCode, res.json()]).toEqual([
+      413,
+      { error: "the picture has more than 12582912 pixels" },
+    ]);
+    await storeImage(t.db, "bomb.gif", bomb, "image/gif");
+    expect((await get("/img/bomb.gif?imageView2/2/w/100/h/100")).statusCode).toBe(500);
+  });
+});
+
 describe("/img with the client's own pictures", () => {
   it("serves and scales the client's default avatar, which is not a stored image", async () => {
     const dist = await mkdtemp(join(tmpdir(), "rekolo-dist-"));
@@ -134,7 +188,7 @@ describe("/img with the client's own pictures", () => {
         method: "GET",
         url: "/img/user-head.png?imageView2/2/w/60/h/60",
       });
-      expect((await sharp(small.rawPayload).metadata()).width).toBe(60);
+      expect((await sharp(small.rawPayload).metadata()).width).toBe(64);
       // only the img folder is reachable, never the files around it
       const outside = await withClient.app.inject({ method: "GET", url: "/img/..%2Fsecret.png" });
       expect(outside.statusCode).toBe(404);
@@ -194,5 +248,70 @@ describe("/upload", () => {
     expect((await upload(big, { token })).statusCode).toBe(413);
     expect((await upload(await png(10, 10), { token, field: "picture" })).statusCode).toBe(400);
     expect(await t.db.selectFrom("images").select("key").execute()).toEqual([]);
+  });
+});
+
+describe("/upload: owner, quota and removal", () => {
+  const keysOf = async () =>
+    (await t.db.selectFrom("images").select("key").orderBy("key").execute()).map((r) => r.key);
+
+  it("records the uploader and refuses beyond the day's count, per resident, until the day has passed", async () => {
+    await t.close();
+    t = await newTestApp({ settings: { UPLOADS_PER_DAY: 2 } });
+    const [a, b] = [await newUser(t.db), await newUser(t.db)];
+    const [ta, tb] = [await login(t.app, a.mobile), await login(t.app, b.mobile)];
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await upload(await png(10 + i, 10), { token: ta })).statusCode);
+    expect(codes).toEqual([200, 200, 429]);
+    expect((await upload(await png(10, 10), { token: tb })).statusCode).toBe(200);
+    const owners = await t.db.selectFrom("images").select("uploader_id").execute();
+    expect(owners.map((o) => o.uploader_id).sort()).toEqual([a.id, a.id, b.id].sort());
+    t.clock.advance(24 * 3600_000 + 1000);
+    expect((await upload(await png(10, 10), { token: ta })).statusCode).toBe(200);
+  });
+
+  it("refuses beyond the day's bytes", async () => {
+    await t.close();
+    t = await newTestApp({ settings: { UPLOAD_BYTES_PER_DAY: 1000 } });
+    const token = await login(t.app, (await newUser(t.db)).mobile);
+    // noise does not compress: well over 1000 bytes stored
+    const noisy = await sharp(randomBytes(64 * 64 * 3), { raw: { width: 64, height: 64, channels: 3 } })
+      .png()
+      .toBuffer();
+    const res = await upload(noisy, { token });
+    expect([res.statusCode, res.json()]).toEqual([
+      429,
+      { error: "the pictures of one day are used up, try again tomorrow" },
+    ]);
+    expect(await keysOf()).toEqual([]);
+  });
+
+  it("removes a day later the uploads no account uses; an avatar stays", async () => {
+    const u = await newUser(t.db);
+    const token = await login(t.app, u.mobile);
+    const used = (await upload(await png(10, 10), { token })).json().key as string;
+    const unused = (await upload(await png(12, 12), { token })).json().key as string;
+    await t.db.updateTable("users").set({ icon: used }).where("id", "=", u.id).execute();
+
+    const now = t.clock.now();
+    // not yet a day old: nothing goes
+    expect(await removeUnusedUploads(t.db, new Date(now.getTime() - 3600_000), new Date(0))).toBe(0);
+    expect(await removeUnusedUploads(t.db, new Date(now.getTime() + 1000), new Date(0))).toBe(1);
+    expect(await keysOf()).toEqual([used]);
+    expect((await get(`/img/${unused}`)).statusCode).toBe(404);
+    expect((await get(`/img/${used}`)).statusCode).toBe(200);
+  });
+});
+
+describe("the hourly sweep", () => {
+  it("ends idle sessions and removes unused uploads", async () => {
+    const u = await newUser(t.db);
+    const token = await login(t.app, u.mobile);
+    const key = (await upload(await png(10, 10), { token })).json().key as string;
+    const later = new Date(t.clock.now().getTime() + 31 * 24 * 3600_000);
+    await sweep(t.db, t.settings, later, t.app.log);
+    expect(await t.db.selectFrom("sessions").select("hash").execute()).toEqual([]);
+    expect(await t.db.selectFrom("images").select("key").where("key", "=", key).execute()).toEqual([]);
+    expect(await t.db.selectFrom("uploads").select("key").execute()).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
@@ -7,10 +7,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely, Transaction } from "kysely";
 import sharp, { type Metadata, type Sharp } from "sharp";
 import { sessionUser } from "../data/accounts";
-import { getImage, putImage, type StoredImage } from "../data/images";
+import { getImage, putImage, recordUpload, type StoredImage, uploadsSince } from "../data/images";
 import type { Database } from "../db/schema";
+import { refuse } from "../refuse";
 import type { Settings } from "../settings";
 import { addMs, DAY_MS } from "../time";
+import { ResizeCache } from "./cache";
+import { type WorkQueue, workQueue } from "./queue";
 
 // Image storage: originals in the database (every instance sees them), scaled copies cached on
 // this instance's disk under DATA_DIR. Stored names are random, so a name never changes content
@@ -18,8 +21,14 @@ import { addMs, DAY_MS } from "../time";
 
 export const MAX_SIDE = 2000;
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
-/** decoding bombs: refuse inputs beyond this many pixels */
-const MAX_INPUT_PIXELS = 40_000_000;
+/**
+ * Decoding bombs: inputs beyond this many pixels are refused before decoding. A decoded picture
+ * takes about 4 bytes a pixel, so this keeps one decode under ~50 MB (a 12-megapixel phone photo
+ * still passes); the work queue bounds how many run at once.
+ */
+export const MAX_INPUT_PIXELS = 4096 * 3072;
+/** asked sizes are rounded up to a multiple of this, so that nearby sizes share one cached copy */
+export const SIZE_STEP = 16;
 const FOREVER = "public, max-age=31536000, immutable";
 const KEY = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const RESIZE = /^imageView2\/2\/w\/(\d{1,5})\/h\/(\d{1,5})$/;
@@ -62,9 +71,26 @@ function encode(img: Sharp, format: Format): Sharp {
   return img.png({ compressionLevel: 8 });
 }
 
+/** The size a copy is made at: rounded up to the step, within MAX_SIDE. */
+export function stepSize(n: number): number {
+  return Math.min(Math.ceil(n / SIZE_STEP) * SIZE_STEP, MAX_SIDE);
+}
+
+export class TooManyPixels extends Error {}
+
+/** Reads the header only (no decoding) and refuses pictures beyond MAX_INPUT_PIXELS. */
+async function headerOf(body: Buffer): Promise<Metadata> {
+  // the header alone: no pixel is decoded here, so no limit is needed yet
+  const meta = await sharp(body, { limitInputPixels: false }).metadata();
+  if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS) {
+    throw new TooManyPixels(`${meta.width}×${meta.height} is more than ${MAX_INPUT_PIXELS} pixels`);
+  }
+  return meta;
+}
+
 /** A copy that fits inside w×h, keeping the proportions. Vector pictures are drawn at that size. */
 export async function scaled(original: StoredImage, w: number, h: number): Promise<StoredImage> {
-  const meta = await sharp(original.body, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
+  const meta = await headerOf(original.body);
   const format = outputFormat(meta.format);
   let density: number | undefined;
   if (meta.format === "svg" && meta.width && meta.height) {
@@ -88,6 +114,8 @@ export interface ImagesOptions {
    * stored is looked up there.
    */
   bundledDir?: string;
+  /** where decoding waits for its turn (tests look at it); default: IMAGE_CONCURRENCY wide */
+  queue?: WorkQueue;
 }
 
 const BUNDLED_TYPES: Record<string, string> = {
@@ -114,8 +142,12 @@ async function bundledImage(dir: string | undefined, key: string): Promise<Store
 export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): Promise<void> {
   const { db, settings, now } = opts;
   const original = async (key: string) => (await getImage(db, key)) ?? bundledImage(opts.bundledDir, key);
-  const cacheDir = join(settings.DATA_DIR, "image-cache");
-  await mkdir(cacheDir, { recursive: true });
+  const cache = await ResizeCache.open(
+    join(settings.DATA_DIR, "image-cache"),
+    settings.IMAGE_CACHE_MAX_BYTES,
+    app.log,
+  );
+  const queue = opts.queue ?? workQueue(settings.IMAGE_CONCURRENCY);
 
   // Every size is a resize on a miss, so the sizes one address may ask for are limited like /api.
   if (settings.API_RATE_LIMIT > 0) {
@@ -131,8 +163,7 @@ export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): P
   // (without the plugin the route option is ignored)
   const limit = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
 
-  const fail = (reply: FastifyReply, code: number, error: string) =>
-    reply.code(code).header("cache-control", "no-store").send({ error });
+  const fail = refuse;
 
   const send = (reply: FastifyReply, img: StoredImage) => {
     reply
@@ -168,7 +199,7 @@ export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): P
         if (!m || !(w >= 1 && w <= MAX_SIDE && h >= 1 && h <= MAX_SIDE)) {
           return fail(reply, 400, `resize needs imageView2/2/w/W/h/H with W and H in 1..${MAX_SIDE}`);
         }
-        size = { w, h };
+        size = { w: stepSize(w), h: stepSize(h) };
       }
 
       if (!size) {
@@ -177,32 +208,19 @@ export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): P
       }
 
       const name = `${createHash("sha256").update(key).digest("hex")}-${size.w}x${size.h}`;
-      const file = join(cacheDir, name);
-      try {
-        const cached = await readFile(file);
-        const type = await readFile(`${file}.type`, "utf8");
-        return send(reply, { contentType: type, body: cached });
-      } catch {
-        // not cached yet
-      }
+      const cached = await cache.get(name);
+      if (cached) return send(reply, cached);
       const found = await original(key);
       if (!found) return fail(reply, 404, "no such image");
       let copy: StoredImage;
       try {
-        copy = await scaled(found, size.w, size.h);
+        const { w, h } = size;
+        copy = await queue.run(() => scaled(found, w, h));
       } catch (err) {
         req.log.error({ err, key }, "stored image could not be scaled");
         return fail(reply, 500, "image could not be scaled");
       }
-      // written under a temporary name first, so a reader never sees half a file
-      const tmp = `${file}.${randomBytes(4).toString("hex")}.tmp`;
-      try {
-        await writeFile(`${file}.type`, copy.contentType);
-        await writeFile(tmp, copy.body);
-        await rename(tmp, file);
-      } catch (err) {
-        req.log.warn({ err }, "scaled image not cached");
-      }
+      await cache.put(name, copy);
       return send(reply, copy);
     },
   );
@@ -228,6 +246,12 @@ export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): P
       const userId = uploaders.get(req);
       if (!userId) return fail(reply, 401, "not signed in");
       if (!req.isMultipart()) return fail(reply, 415, "send the picture as multipart field file");
+      const at = now();
+      const since = addMs(at, -DAY_MS);
+      const sent = await uploadsSince(db, userId, since);
+      if (sent.count >= settings.UPLOADS_PER_DAY || sent.bytes >= settings.UPLOAD_BYTES_PER_DAY) {
+        return fail(reply, 429, "the pictures of one day are used up, try again tomorrow");
+      }
 
       let body: Buffer | undefined;
       try {
@@ -245,12 +269,15 @@ export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): P
         return fail(reply, 400, "upload not readable");
       }
       if (!body || body.length === 0) return fail(reply, 400, "no file in field file");
+      const input = body;
 
       // the type is told by the content, never by the name; vector pictures are not taken
       let meta: Metadata;
       try {
-        meta = await sharp(body, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
-      } catch {
+        meta = await headerOf(input);
+      } catch (err) {
+        if (err instanceof TooManyPixels)
+          return fail(reply, 413, `the picture has more than ${MAX_INPUT_PIXELS} pixels`);
         return fail(reply, 415, "not a picture");
       }
       if (!meta.format || !["jpeg", "png", "webp", "gif"].includes(meta.format)) {
@@ -260,15 +287,29 @@ export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): P
       let out: Buffer;
       try {
         // re-encoded: turned upright, at most MAX_SIDE a side, every metadata block dropped
-        const img = sharp(body, { limitInputPixels: MAX_INPUT_PIXELS })
-          .rotate()
-          .resize(MAX_SIDE, MAX_SIDE, { fit: "inside", withoutEnlargement: true });
-        out = await encode(img, format).toBuffer();
+        out = await queue.run(() =>
+          encode(
+            sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
+              .rotate()
+              .resize(MAX_SIDE, MAX_SIDE, { fit: "inside", withoutEnlargement: true }),
+            format,
+          ).toBuffer(),
+        );
       } catch {
         return fail(reply, 415, "the picture could not be read");
       }
       const key = newImageKey(format === "jpeg" ? "jpg" : format);
-      await putImage(db, { key, contentType: TYPES[format], body: out, at: now(), uploaderId: userId });
+      const stored = await db.transaction().execute(async (trx) => {
+        // counted again in the transaction, so parallel uploads cannot pass the quota together
+        const now = await uploadsSince(trx, userId, since);
+        if (now.count >= settings.UPLOADS_PER_DAY || now.bytes + out.length > settings.UPLOAD_BYTES_PER_DAY) {
+          return false;
+        }
+        await putImage(trx, { key, contentType: TYPES[format], body: out, at, uploaderId: userId });
+        await recordUpload(trx, { key, userId, bytes: out.length, at });
+        return true;
+      });
+      if (!stored) return fail(reply, 429, "the pictures of one day are used up, try again tomorrow");
       req.log.info({ key, bytes: out.length, user: userId }, "picture uploaded");
       return reply.header("cache-control", "no-store").send({ key });
     });
