@@ -92,6 +92,8 @@ export const serviceBench: BenchModule = {
         API_RATE_LIMIT: "0",
         LOGIN_MAX_FAILURES_PER_MOBILE: "1000000000",
         LOGIN_MAX_FAILURES_PER_ADDRESS: "1000000000",
+        LOGIN_MAX_FAILURES_PER_NUMBER: "1000000000",
+        LOGIN_DELAY_AFTER_FAILURES: "1000000000",
         LOG_LEVEL: "warn",
       },
     });

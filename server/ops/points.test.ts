@@ -182,7 +182,12 @@ describe("addExchangeGoodsByCourier", () => {
     // checks in flight count against the password limits; these are not what is tested here
     await t.close();
     t = await newTestApp({
-      settings: { LOGIN_MAX_FAILURES_PER_MOBILE: 0, LOGIN_MAX_FAILURES_PER_ADDRESS: 0 },
+      settings: {
+        LOGIN_MAX_FAILURES_PER_MOBILE: 0,
+        LOGIN_MAX_FAILURES_PER_ADDRESS: 0,
+        LOGIN_MAX_FAILURES_PER_NUMBER: 0,
+        LOGIN_DELAY_AFTER_FAILURES: 0,
+      },
     });
     const goods = await newGoods(t.db, { cost: 40, storage: 7 });
     // two residents: one can pay for 3 pieces, the other for 10

@@ -1,13 +1,5 @@
 import { EXCHANGE_STATUS, type ExchangeResult, type pointsOps } from "../../protocol/points";
-import {
-  type AttemptKey,
-  countAttempts,
-  forgetAttempts,
-  pruneAttempts,
-  recordAttempts,
-  settleAttempts,
-  userById,
-} from "../data/accounts";
+import { userById } from "../data/accounts";
 import {
   claimRequestKey,
   completeExchangeOrder,
@@ -22,7 +14,8 @@ import { goodsById, goodsPage, takeStock } from "../data/goods";
 import { changePoints } from "../data/ledger";
 import { newId } from "../ids";
 import { verifyPassword } from "../passwords";
-import { addMs, DAY_MS, isoTime, MINUTE_MS } from "../time";
+import { addMs, DAY_MS, isoTime } from "../time";
+import { beginPasswordTry, failedPasswordTry, type PasswordTry, passedPasswordTry } from "./password-tries";
 import * as present from "./present";
 import { listPage } from "./present";
 import type { AuthedCtx, Handlers } from "./types";
@@ -45,41 +38,23 @@ class Refusal extends Error {
 /** The request key was taken by an earlier request, which has committed; answer its result. */
 class Replay extends Error {}
 
-type PasswordCheck = { ok: true; attempts: string[]; mobile: AttemptKey } | { ok: false; status: string };
+type PasswordCheck = { ok: true; guess: PasswordTry } | { ok: false; status: string };
 
 /**
- * The login password, checked and counted like a sign-in: an attempt is recorded before the
- * check against the mobile number and the client address, so the pane cannot serve to guess a
- * password faster than the sign-in screen. The caller settles the attempts in its transaction.
+ * The login password, checked and counted like a sign-in (the same counters and limits), so the
+ * pane cannot serve to guess a password faster than the sign-in screen. The caller settles the
+ * try in its transaction.
  */
-async function checkPassword(ctx: AuthedCtx, password: string, now: Date): Promise<PasswordCheck> {
-  const { db, settings } = ctx;
-  const user = await userById(db, ctx.user.id);
+async function checkPassword(ctx: AuthedCtx, password: string): Promise<PasswordCheck> {
+  const user = await userById(ctx.db, ctx.user.id);
   if (!user) throw new Error("signed-in user has no row");
-  const windowStart = addMs(now, -settings.LOGIN_WINDOW_MINUTES * MINUTE_MS);
-  const byMobile: AttemptKey = { scope: "mobile", key: user.mobile };
-  const limits: [AttemptKey, number][] = (
-    [
-      [byMobile, settings.LOGIN_MAX_FAILURES_PER_MOBILE],
-      [{ scope: "address", key: ctx.ip }, settings.LOGIN_MAX_FAILURES_PER_ADDRESS],
-    ] as [AttemptKey, number][]
-  ).filter(([, max]) => max > 0);
-  const attempts = await recordAttempts(
-    db,
-    limits.map(([k]) => k),
-    now,
-  );
-  const counts = await Promise.all(limits.map(([k]) => countAttempts(db, k, windowStart)));
-  if (limits.some(([, max], i) => (counts[i] ?? 0) > max)) {
-    await forgetAttempts(db, attempts);
-    ctx.log.warn("exchange refused: too many wrong passwords");
-    return { ok: false, status: "429" };
-  }
+  const guess = await beginPasswordTry(ctx, user.mobile);
+  if (guess.refused) return { ok: false, status: "429" };
   if (!(await verifyPassword(user.password_hash, password))) {
-    await pruneAttempts(db, windowStart);
+    await failedPasswordTry(ctx);
     return { ok: false, status: EXCHANGE_STATUS.wrongPassword };
   }
-  return { ok: true, attempts, mobile: byMobile };
+  return { ok: true, guess };
 }
 
 export const pointsHandlers: Handlers<typeof pointsOps> = {
@@ -101,7 +76,7 @@ export const pointsHandlers: Handlers<typeof pointsOps> = {
     const replayed = await firstResult();
     if (replayed) return replayed;
 
-    const password = await checkPassword(ctx, input.passwd, now);
+    const password = await checkPassword(ctx, input.passwd);
     if (!password.ok) return { status: password.status };
 
     const orderId = newId();
@@ -141,19 +116,19 @@ export const pointsHandlers: Handlers<typeof pointsOps> = {
         });
         const data: ExchangeResult = { points, exchangeGoodsId: orderId };
         if (key) await settleRequestKey(trx, userId, key, JSON.stringify(data));
-        await settleAttempts(trx, password.attempts, password.mobile);
+        await passedPasswordTry(trx, password.guess);
         return data;
       });
       ctx.log.info({ order: orderId, goods: input.goodsId, count: input.goodsNum }, "goods exchanged");
       return { status: "000", data: result };
     } catch (err) {
       if (err instanceof Refusal) {
-        await settleAttempts(db, password.attempts, password.mobile);
+        await passedPasswordTry(db, password.guess);
         ctx.log.info({ goods: input.goodsId, status: err.status }, "exchange refused");
         return { status: err.status };
       }
       if (err instanceof Replay) {
-        await settleAttempts(db, password.attempts, password.mobile);
+        await passedPasswordTry(db, password.guess);
         const first = await firstResult();
         if (first) return first;
       }
