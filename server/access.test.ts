@@ -57,6 +57,12 @@ function validFields(schema: Schema, path: string): unknown {
     case "array":
       built = [inner("element")];
       break;
+    case "enum":
+      built = String(Object.values(def.entries as Record<string, string | number>)[0]);
+      break;
+    case "literal":
+      built = String((def.values as unknown[])[0]);
+      break;
   }
   if (built !== undefined && schema.safeParse(built).success) return built;
   const found = CANDIDATES.find((c) => schema.safeParse(c).success);
@@ -108,13 +114,16 @@ describe("every signed-in operation", () => {
     expect(open.map((d) => d.info).sort()).toEqual([
       "checkCode",
       "forGetPwd",
+      "getAdvertDetail",
       "getAdvertList",
       "getAreaByLiveName",
       "getAreaListByZone",
       "getGoodsList",
       "getLotteryDrawMsg",
+      "getNewsDetail",
       "getNewsList",
       "getRecoveryAddressState",
+      "getTrashDetail",
       "getTrashList",
       "getZones",
       "getcityIds",
