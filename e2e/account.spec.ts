@@ -180,7 +180,9 @@ test("the demo resident changes name, avatar and password and logs out", async (
   await expect(page.getByPlaceholder("填写中国大陆手机号")).toHaveCount(0);
   await page.getByRole("button", { name: "个人中心" }).tap();
   await expect(page.getByText("绿绿")).toBeVisible();
+  // the back key closes the drawer again
   await page.keyboard.press("Escape");
+  await expect(page.getByRole("button", { name: "个人中心" })).toBeInViewport();
 });
 
 /** A resident of our own, registered through the service with a code from the log. */

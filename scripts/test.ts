@@ -38,7 +38,8 @@ interface LayerResult extends Counts {
 function failure(l: LayerResult): string | undefined {
   if (l.outcome === "skipped") return undefined;
   if (l.outcome === "broken") return `did not run: ${l.note ?? "unknown reason"}`;
-  if (l.passed + l.failed === 0) return "found no tests";
+  if (l.passed + l.failed === 0)
+    return `found no tests${l.missing.length ? ` (${l.missing.length} test files not run)` : ""}`;
   const why: string[] = [];
   if (l.failed > 0) why.push(`${l.failed} failed`);
   if (l.missing.length) why.push(`did not run ${l.missing.join(", ")}`);

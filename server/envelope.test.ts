@@ -122,10 +122,7 @@ describe("finding and checking the operation", () => {
     expect(res.json()).toMatchObject({ status: "400" });
   });
 
-  it.each([
-    ["POST", "body"],
-    ["GET", "query"],
-  ] as const)("refuses records nested deeper than allowed (%s)", async (method, _where) => {
+  it.each(["POST", "GET"] as const)("refuses records nested deeper than allowed (%s)", async (method) => {
     const { app } = await start();
     const deep = "info=echo&a[b][c][d][e]=1";
     const res = await app.inject(

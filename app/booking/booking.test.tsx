@@ -104,13 +104,13 @@ describe("the booking form", () => {
   });
 
   it.each([
-    ["nothing chosen", {}, [], "请完整填入信息"],
-    ["no address", { time: true }, [], "请完整填入信息"],
-    ["no phone", { time: true, address: true, phone: "" }, [], "请完整填入信息"],
-    ["a phone of 10 digits", { time: true, address: true, phone: "1381234567" }, [], "请输入正确的手机号码"],
+    ["nothing chosen", {}, "请完整填入信息"],
+    ["no address", { time: true }, "请完整填入信息"],
+    ["no phone", { time: true, address: true, phone: "" }, "请完整填入信息"],
+    ["a phone of 10 digits", { time: true, address: true, phone: "1381234567" }, "请输入正确的手机号码"],
   ])(
     "下一步 with %s: %s",
-    async (_what, given: { time?: boolean; address?: boolean; phone?: string }, _x, message) => {
+    async (_what, given: { time?: boolean; address?: boolean; phone?: string }, message) => {
       const app = await form({ ReAddress: "" });
       if (given.time) {
         fireEvent.click(screen.getByRole("button", { name: /预约时间/ }));

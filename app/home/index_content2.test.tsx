@@ -477,7 +477,7 @@ describe("recycling order cards", () => {
     { state: 1, label: "已取消", button: "删除", bar: true, gold: false },
     { state: 2, label: "已受理", button: null, bar: false, gold: false },
     { state: 3, label: "已完成", button: "删除", bar: true, gold: true },
-  ])("state $state: $label, button $button", async ({ state, label, button, bar }) => {
+  ])("state $state: $label, button $button", async ({ state, label, button, bar, gold }) => {
     await mount({
       signedIn: true,
       page: "2",
@@ -493,7 +493,10 @@ describe("recycling order cards", () => {
       .map((b) => b.getAttribute("aria-label") ?? b.textContent)
       .filter((n) => n === "取消预约" || n === "删除");
     expect(buttons).toEqual(button ? [button] : []);
-    if (bar) expect(within(card).getByText("+12")).toBeTruthy();
+    // the award and its coin live in the lower bar: grey coin, gold once the order is done
+    expect(within(card).queryByText("+12") !== null).toBe(bar);
+    const coin = card.querySelector(".hm-card-bar svg circle")?.getAttribute("fill");
+    expect(coin).toBe(bar ? (gold ? "#f5b400" : "#bdbdbd") : undefined);
   });
 
   it("a state outside 0..3 gives no card", async () => {

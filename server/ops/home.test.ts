@@ -327,11 +327,16 @@ describe("public content", () => {
   });
 
   it.each([
-    { name: "none", draw: null, status: "001" },
-    { name: "open-ended", draw: { opens: -60, closes: null }, status: "000" },
-    { name: "closed", draw: { opens: -600, closes: -60 }, status: "001" },
-    { name: "not yet open", draw: { opens: 60, closes: null }, status: "001" },
-  ])("getLotteryDrawMsg with $name draw answers $status", async ({ draw, status }) => {
+    { name: "none", draw: null, status: "001", data: null },
+    {
+      name: "open-ended",
+      draw: { opens: -60, closes: null },
+      status: "000",
+      data: { prizeElement: [], description: "规则" },
+    },
+    { name: "closed", draw: { opens: -600, closes: -60 }, status: "001", data: null },
+    { name: "not yet open", draw: { opens: 60, closes: null }, status: "001", data: null },
+  ])("getLotteryDrawMsg with $name draw answers $status", async ({ draw, status, data }) => {
     const now = t.clock.now().getTime();
     const at = (m: number) => new Date(now + m * 60_000).toISOString();
     if (draw) {
@@ -349,6 +354,6 @@ describe("public content", () => {
     }
     const reply = await api(t.app, "getLotteryDrawMsg");
     expect(reply.status).toBe(status);
-    if (status === "000") expect(reply.data).toEqual({ prizeElement: [], description: "规则" });
+    expect(reply.data).toEqual(data);
   });
 });
