@@ -24,6 +24,8 @@ const CANDIDATES = [
   "a",
   "2026-01-01",
   "12月29日10:00—12:00",
+  "回收很及时，师傅很准时",
+  "https://rekolo.example/a.png",
 ];
 
 type Schema = z.ZodType & { _zod: { def: Record<string, unknown> & { type: string } } };
@@ -62,6 +64,17 @@ function validFields(schema: Schema, path: string): unknown {
       break;
     case "literal":
       built = String((def.values as unknown[])[0]);
+      break;
+    case "union":
+      built = (def.options as Schema[])
+        .map((o) => {
+          try {
+            return validFields(o, path);
+          } catch {
+            return undefined;
+          }
+        })
+        .find((v) => v !== undefined && schema.safeParse(v).success);
       break;
   }
   if (built !== undefined && schema.safeParse(built).success) return built;
@@ -111,7 +124,7 @@ describe("every signed-in operation", () => {
   it("are all but the operations meant to be public", () => {
     // opening an operation to everyone is a decision: it is added here on purpose
     const open = Object.values(operations as Record<string, OpDecl>).filter((d) => !d.auth);
-    expect(open.map((d) => d.info).sort()).toEqual([
+    expect(open.map((d) => d.info).sort(), "a new public operation is listed here on purpose").toEqual([
       "checkCode",
       "forGetPwd",
       "getAdvertDetail",
@@ -143,22 +156,23 @@ describe("every signed-in operation", () => {
   ];
 
   describe.each(signedInOps.map((d) => [d.info, d] as const))("%s", (_info, decl) => {
-    const fields = validFields(decl.fields as Schema, decl.info) as Record<string, unknown>;
+    // built in each test, so an operation whose fields cannot be built fails on its own
+    const fields = () => validFields(decl.fields as Schema, decl.info) as Record<string, unknown>;
 
     it("has fields that pass its schema (so the refusals below are the sign-in's)", () => {
-      expect(decl.fields.safeParse(fields).success).toBe(true);
+      expect(decl.fields.safeParse(fields()).success).toBe(true);
     });
 
     it("answers its caller with something else than 401 or 400 (the control)", async () => {
       const mine = await demo();
-      const reply = await api(t.app, decl.info, { ...fields, userId: mine }, { token: mine });
+      const reply = await api(t.app, decl.info, { ...fields(), userId: mine }, { token: mine });
       expect(["401", "400"]).not.toContain(reply.status);
     });
 
     it.each(cases)("answers 401 to %s and changes nothing", async (_case, who) => {
       const { token, userId } = await who();
       const before = await everything(t);
-      const reply = await api(t.app, decl.info, { ...fields, userId }, { token });
+      const reply = await api(t.app, decl.info, { ...fields(), userId }, { token });
       expect(reply).toMatchObject({ status: "401", data: null });
       expect(await everything(t)).toEqual(before);
     });
