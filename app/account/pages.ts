@@ -1,7 +1,7 @@
 import type { PageLoader } from "../platform";
 
 /** The account's pages, each loaded when first opened. */
-export const accountPages: Record<string, PageLoader> = {
+export const accountPages = {
   login: () => import("./login"),
   zhzc: () => import("./zhzc"),
   szmm: () => import("./szmm"),
@@ -14,4 +14,4 @@ export const accountPages: Record<string, PageLoader> = {
   aboutUs: () => import("./aboutUs"),
   my_feedback: () => import("./my_feedback"),
   wdyqm: () => import("./wdyqm"),
-};
+} satisfies Record<string, PageLoader>;

@@ -1,7 +1,7 @@
 import type { PageLoader } from "../platform";
 
 /** The booking subsystem's pages; none is on the start path, each loads on demand. */
-export const bookingPages: Record<string, PageLoader> = {
+export const bookingPages = {
   yuyue: () => import("./yuyue"),
   "yuyue-ywy": () => import("./yuyue-ywy"),
   "ywy-detail": () => import("./ywy-detail"),
@@ -19,4 +19,4 @@ export const bookingPages: Record<string, PageLoader> = {
   "huangou-step1-addr": () => import("./huangou-step1-addr"),
   "huangou-step1-addr-jd": () => import("./huangou-step1-addr-jd"),
   "huangou-step1-addr-qx": () => import("./huangou-step1-addr-qx"),
-};
+} satisfies Record<string, PageLoader>;

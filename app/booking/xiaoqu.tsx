@@ -49,7 +49,7 @@ function xiaoqu1_content() {
 
   const jump = (letter: string) => {
     const section = root.current?.querySelector<HTMLElement>(`[data-section="${letter}"]`);
-    const pane = root.current?.closest<HTMLElement>(".pf-pane");
+    const pane = ctx.paneElement();
     if (!section || !pane || section.hidden) return;
     pane.scrollTop += section.getBoundingClientRect().top - pane.getBoundingClientRect().top;
   };

@@ -17,7 +17,9 @@ function HomeWindow() {
   useCall("openCancel", () => mainCalls.push("openCancel"));
   useCall("openDel", () => mainCalls.push("openDel"));
   useCall("openstudy", () => mainCalls.push("openstudy"));
-  useCall("change", (n) => mainCalls.push(`change:${String(n)}`));
+  useCall("change", (n) => {
+    mainCalls.push(`change:${String(n)}`);
+  });
   useChannel("refreshuser", () => {
     refreshes++;
   });

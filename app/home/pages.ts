@@ -4,7 +4,7 @@ import type { PageLoader } from "../platform";
  * The home subsystem's pages. The main window's pane is a chunk of its own, fetched as soon as
  * the entry runs (main.ts), so the main window does not wait for it.
  */
-export const homePages: Record<string, PageLoader> = {
+export const homePages = {
   index_content2: () => import("./index_content2"),
   huishou_detail: () => import("./huishou_detail"),
   newslist: () => import("./newslist"),
@@ -13,4 +13,4 @@ export const homePages: Record<string, PageLoader> = {
   wb: () => import("./wb"),
   moreTrash: () => import("./moreTrash"),
   trashDetail: () => import("./trashDetail"),
-};
+} satisfies Record<string, PageLoader>;

@@ -36,7 +36,7 @@ export class Bus {
 
 type OpFn = (...args: unknown[]) => void;
 
-/** Named operations offered by pages, addressed by window and pane. Missing targets are no-ops. */
+/** Named operations offered by pages, addressed by window and pane. A missing target is a no-op (logged in development). */
 export class CallRegistry {
   private readonly ops = new Map<string, Map<string, OpFn>>();
 
@@ -63,6 +63,8 @@ export class CallRegistry {
     queueMicrotask(() => {
       const fn = this.ops.get(k)?.get(op);
       if (fn) fn(...args);
+      else if (import.meta.env?.DEV)
+        console.debug(`pane call ${op} to ${win}${pane ? `/${pane}` : ""}: no such target`);
     });
   }
 }

@@ -1,6 +1,14 @@
 import { createContext } from "preact";
 import { useContext, useLayoutEffect, useRef } from "preact/hooks";
-import type { ChannelMap, ChannelName, PageContext, PullControl, PullHandlers } from "./types";
+import type {
+  CallArgs,
+  CallName,
+  ChannelMap,
+  ChannelName,
+  PageContext,
+  PullControl,
+  PullHandlers,
+} from "./types";
 
 export const PageCtx = createContext<PageContext | null>(null);
 
@@ -29,7 +37,7 @@ export function useChannel<K extends ChannelName>(
 }
 
 /** Offer an operation to pane calls addressed to this page. */
-export function useCall(op: string, fn: (...args: unknown[]) => void): void {
+export function useCall<K extends CallName>(op: K, fn: (...args: CallArgs<K>) => void): void {
   const ctx = usePage();
   const latest = useLatest(fn);
   useLayoutEffect(() => ctx.provide(op, (...args) => latest.current(...args)), [ctx, op, latest]);

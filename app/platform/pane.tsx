@@ -2,7 +2,7 @@ import type { ComponentChildren, ComponentType } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { PullCtx, type PullRegistry } from "./hooks";
 import { NamedPage, PageHost } from "./page-host";
-import type { PullControl, PullHandlers } from "./types";
+import type { PageName, PullControl, PullHandlers } from "./types";
 
 const THRESHOLD = 56;
 const WHEEL_COOLDOWN_MS = 700;
@@ -13,18 +13,18 @@ type PullDir = "down" | "up";
  * A named content pane: a scroll area that hosts one page with its own context, and offers
  * that page pull-down and pull-up at its edges (touch, mouse drag, wheel).
  */
-export function Pane(props: { name: string; page: ComponentType | string; class?: string }) {
+export function Pane(props: { name: string; page: ComponentType | PageName; class?: string }) {
   const Page = props.page;
   return (
     <PageHost address={{ name: props.name }} kind="pane">
-      <PullArea class={props.class}>
+      <PullArea name={props.name} class={props.class}>
         {typeof Page === "string" ? <NamedPage page={Page} kind="pane" /> : <Page />}
       </PullArea>
     </PageHost>
   );
 }
 
-function PullArea(props: { class?: string; children: ComponentChildren }) {
+function PullArea(props: { name: string; class?: string; children: ComponentChildren }) {
   const el = useRef<HTMLDivElement>(null);
   const handlers = useRef<PullHandlers>({});
   // a pane offers gestures only once its page registers for them
@@ -163,7 +163,7 @@ function PullArea(props: { class?: string; children: ComponentChildren }) {
 
   return (
     <PullCtx.Provider value={registry}>
-      <div ref={el} class={`pf-pane ${props.class ?? ""}`} data-pull="off">
+      <div ref={el} class={`pf-pane ${props.class ?? ""}`} data-pane={props.name} data-pull="off">
         {pull?.dir === "down" && (
           <div class="pf-pull pf-pull-down" role="status" style={{ height: `${pull.dist}px` }}>
             {pull.dist >= THRESHOLD / 2 ? "松开刷新" : "下拉刷新"}

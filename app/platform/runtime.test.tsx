@@ -2,7 +2,17 @@ import { act, fireEvent, screen } from "@testing-library/preact";
 import { useState } from "preact/hooks";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createTestApp, flush } from "../test/harness";
-import { Screen, useBack, useCall, useChannel, usePage, usePull, useStart } from ".";
+import {
+  type PageContext,
+  type PageName,
+  Screen,
+  useBack,
+  useCall,
+  useChannel,
+  usePage,
+  usePull,
+  useStart,
+} from ".";
 
 const page = (C: () => preact.JSX.Element | null) => () => Promise.resolve({ default: C });
 
@@ -10,7 +20,7 @@ function Listener() {
   const ctx = usePage();
   const [got, setGot] = useState<string[]>([]);
   useChannel("sendTime", (p) => setGot((g) => [...g, p]));
-  useCall("hello", (who) => setGot((g) => [...g, `call:${String(who)}`]));
+  useCall("changePage", (who) => setGot((g) => [...g, `call:${String(who)}`]));
   return (
     <div>
       <p data-testid="got">{got.join("|")}</p>
@@ -36,10 +46,10 @@ function Publisher() {
       >
         publish
       </button>
-      <button type="button" onClick={() => ctx.call({ win: "listener" }, "hello", "x")}>
+      <button type="button" onClick={() => ctx.call({ win: "listener" }, "changePage", "x")}>
         call
       </button>
-      <button type="button" onClick={() => ctx.call({ win: "nobody" }, "hello")}>
+      <button type="button" onClick={() => ctx.call({ win: "nobody" }, "changePage", "y")}>
         call-missing
       </button>
       <p data-testid="order">{order}</p>
@@ -52,6 +62,18 @@ afterEach(() => {
 });
 
 describe("channels and pane calls", () => {
+  it("an unknown page or pane call fails the type check", () => {
+    const misuse = (ctx: PageContext) => {
+      // @ts-expect-error no page of that name is registered
+      ctx.open("w", "no-such-page");
+      // @ts-expect-error no page offers a call of that name
+      ctx.call({ win: "home" }, "noSuchCall");
+      // @ts-expect-error changePage takes the page number
+      ctx.call({ win: "home", pane: "content" }, "changePage");
+    };
+    expect(misuse).toBeTypeOf("function");
+  });
+
   it("delivers after the publisher's step, to open subscribers only", async () => {
     const app = createTestApp({ pages: { listener: page(Listener), publisher: page(Publisher) } });
     await app.open("listener", "listener");
@@ -60,10 +82,14 @@ describe("channels and pane calls", () => {
     expect(screen.getByTestId("got").textContent).toBe("");
     await flush();
     expect(screen.getByTestId("got").textContent).toBe("5月3日10:00—12:00");
+    const logged = vi.spyOn(console, "debug").mockImplementation(() => {});
     fireEvent.click(screen.getByText("call"));
     fireEvent.click(screen.getByText("call-missing"));
     await flush();
     expect(screen.getByTestId("got").textContent).toBe("5月3日10:00—12:00|call:x");
+    // a call whose target is missing does nothing, and says so in development
+    expect(logged.mock.calls).toEqual([["pane call changePage to nobody: no such target"]]);
+    logged.mockRestore();
 
     // a closed subscriber misses later messages and calls
     await act(async () => app.runtime.closeWindow("listener"));
@@ -118,7 +144,11 @@ describe("timers and toasts", () => {
 function WithHeader() {
   const ctx = usePage();
   return (
-    <Screen title="标题" pane={Body} right={{ label: "开", onTap: () => ctx.openOverlay("ov", "overlay") }} />
+    <Screen
+      title="标题"
+      pane={Body}
+      right={{ label: "开", onTap: () => ctx.openOverlay("ov", "overlay" as PageName) }}
+    />
   );
 }
 function Body() {

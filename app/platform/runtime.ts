@@ -70,6 +70,11 @@ export interface RuntimeOptions {
 
 const TRANSITION_MS = 260;
 
+/** the drawn element of a window, by its name */
+function windowElement(win: string): Element | null {
+  return typeof document !== "undefined" ? document.querySelector(`[data-win="${CSS.escape(win)}"]`) : null;
+}
+
 /**
  * The screen stack: windows by name, their overlays, toasts, alerts, the back key, and the
  * channel bus and pane calls between pages. Views subscribe to it and redraw on change.
@@ -359,10 +364,10 @@ export class Runtime {
         own(off);
         return off;
       }) as PageContext["subscribe"],
-      provide: (op: string, fn: (...args: unknown[]) => void) =>
-        own(this.calls.provide(win, address.pane, op, fn)),
-      call: (target: { win?: string; pane?: string }, op: string, ...args: unknown[]) =>
-        this.calls.call(target.win || win, target.pane, op, args),
+      provide: ((op: string, fn: (...args: unknown[]) => void) =>
+        own(this.calls.provide(win, address.pane, op, fn))) as PageContext["provide"],
+      call: ((target: { win?: string; pane?: string }, op: string, ...args: unknown[]) =>
+        this.calls.call(target.win || win, target.pane, op, args)) as PageContext["call"],
       toast: (text: string, opts?: ToastOptions) => this.toast(win, text, opts),
       closeToast: () => this.closeToast(),
       alert: (title: string, text: string, button?: string) => this.alert(title, text, button),
@@ -376,12 +381,18 @@ export class Runtime {
       exit: () => this.exit(),
       shiftWindow: (x: number) => this.shiftWindow(win, x),
       windowSize: () => {
-        const el =
-          typeof document !== "undefined" ? document.querySelector(`[data-win="${CSS.escape(win)}"]`) : null;
-        const r = el?.getBoundingClientRect();
+        const r = windowElement(win)?.getBoundingClientRect();
         if (r && r.width > 0) return { width: r.width, height: r.height };
         return { width: window.innerWidth, height: window.innerHeight };
       },
+      headerHeight: () =>
+        Math.round(windowElement(win)?.querySelector(".pf-header")?.getBoundingClientRect().height ?? 0),
+      paneElement: () =>
+        kind === "pane" && address.pane !== undefined
+          ? (windowElement(win)?.querySelector<HTMLElement>(
+              `.pf-pane[data-pane="${CSS.escape(address.pane)}"]`,
+            ) ?? null)
+          : null,
       device: this.device,
       push: this.push,
     };

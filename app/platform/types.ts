@@ -4,13 +4,23 @@ import type { ComponentType } from "preact";
  * Filled in by the app (declaration merging), so the platform stays free of features:
  * - `AppServices`: what every page gets besides the platform (store, service client, settings).
  * - `ChannelMap`: channel name → payload type.
+ * - `PageMap`: every page name a screen, pane or overlay can be opened with.
+ * - `CallMap`: pane call name → its arguments.
  */
 // biome-ignore lint/suspicious/noEmptyInterface: augmented by the app
 export interface AppServices {}
 // biome-ignore lint/suspicious/noEmptyInterface: augmented by the app
 export interface ChannelMap {}
+// biome-ignore lint/suspicious/noEmptyInterface: augmented by the app
+export interface PageMap {}
+// biome-ignore lint/suspicious/noEmptyInterface: augmented by the app
+export interface CallMap {}
 
 export type ChannelName = keyof ChannelMap & string;
+export type PageName = keyof PageMap & string;
+export type CallName = keyof CallMap & string;
+/** the arguments of a pane call */
+export type CallArgs<K extends CallName> = CallMap[K] extends unknown[] ? CallMap[K] : never;
 
 /** A page module: its default export is the component the platform mounts. */
 export type PageModule = { default: ComponentType };
@@ -88,11 +98,11 @@ export interface PlatformContext {
   alive(): boolean;
 
   /** open a window (or bring the open one of that name to the top) */
-  open(win: string, page: string, opts?: { transition?: Transition }): void;
+  open(win: string, page: PageName, opts?: { transition?: Transition }): void;
   /** a window's page or pane: close the window; an overlay: close the overlay */
   close(): void;
   /** open an overlay over this page's window; rect defaults to the window's top-left, its width and "totHeight" */
-  openOverlay(name: string, page: string, rect?: Partial<Rect>): void;
+  openOverlay(name: string, page: PageName, rect?: Partial<Rect>): void;
   closeOverlay(name: string): void;
 
   publish<K extends ChannelName>(channel: K, payload: ChannelMap[K]): void;
@@ -100,9 +110,12 @@ export interface PlatformContext {
   subscribe<K extends ChannelName>(channel: K, handler: (payload: ChannelMap[K]) => void): () => void;
 
   /** offer an operation to pane calls addressed to this page */
-  provide(op: string, fn: (...args: unknown[]) => void): () => void;
-  /** call an operation of another page; `win` empty/absent = own window, `pane` absent = window's own page. No-op if missing. */
-  call(target: { win?: string; pane?: string }, op: string, ...args: unknown[]): void;
+  provide<K extends CallName>(op: K, fn: (...args: CallArgs<K>) => void): () => void;
+  /**
+   * call an operation of another page; `win` empty/absent = own window, `pane` absent = window's
+   * own page. No-op if missing (logged in development).
+   */
+  call<K extends CallName>(target: { win?: string; pane?: string }, op: K, ...args: CallArgs<K>): void;
 
   toast(text: string, opts?: ToastOptions): void;
   closeToast(): void;
@@ -120,6 +133,10 @@ export interface PlatformContext {
   shiftWindow(x: number): void;
   /** this window's size in layout pixels */
   windowSize(): { width: number; height: number };
+  /** the height of this window's header bar in layout pixels; 0 while it has none */
+  headerHeight(): number;
+  /** the scroll element of the pane this page runs in; null for a window's page or an overlay */
+  paneElement(): HTMLElement | null;
 
   device: DeviceFacts;
   push: PushAdapter;

@@ -1,7 +1,7 @@
 import type { PageLoader } from "../platform";
 
 /** The points subsystem's pages; each loads on demand. */
-export const pointsPages: Record<string, PageLoader> = {
+export const pointsPages = {
   jiaoyi: () => import("./jiaoyi"),
   wdgx: () => import("./wdgx"),
-};
+} satisfies Record<string, PageLoader>;

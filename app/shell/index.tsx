@@ -1,5 +1,5 @@
 import { useRef, useState } from "preact/hooks";
-import { Pane, useBack, useCall, useChannel, usePage, useStart } from "../platform";
+import { type PageName, Pane, useBack, useCall, useChannel, usePage, useStart } from "../platform";
 import { ContributionIcon, ExchangeIcon, HomeIcon, RecycleIcon, UserIcon } from "./components/icons";
 import { loginGate } from "./session";
 import "./shell.css";
@@ -41,7 +41,7 @@ export default function index() {
     toggleDrawer();
   };
 
-  const openOverlay = (name: string, page: string) => ctx.openOverlay(name, page);
+  const openOverlay = (name: string, page: PageName) => ctx.openOverlay(name, page);
 
   useChannel("channel", () => closeDrawer());
   useBack(() => {

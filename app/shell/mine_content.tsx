@@ -1,6 +1,6 @@
 import { useRef, useState } from "preact/hooks";
 import fallbackHead from "../assets/user-head.svg";
-import { useBack, useChannel, usePage, useStart } from "../platform";
+import { type PageName, useBack, useChannel, usePage, useStart } from "../platform";
 import { ChevronRight, CoinIcon, RowIcon, SettingsIcon } from "./components/icons";
 import { DEFAULT_USER_ICON } from "./session";
 import { imageView } from "./settings";
@@ -15,7 +15,12 @@ interface Header {
   points: string;
 }
 
-type Row = { label: string; win: string; page: string; icon: Parameters<typeof RowIcon>[0]["kind"] | "coin" };
+type Row = {
+  label: string;
+  win: string;
+  page: PageName;
+  icon: Parameters<typeof RowIcon>[0]["kind"] | "coin";
+};
 
 const GROUPS: ReadonlyArray<ReadonlyArray<Row>> = [
   [
@@ -61,7 +66,7 @@ export default function mine_content() {
     return undefined;
   });
 
-  const open = (win: string, page: string) => ctx.open(win, page, { transition: 10 });
+  const open = (win: string, page: PageName) => ctx.open(win, page, { transition: 10 });
 
   return (
     <nav class={`sh-drawer${visible ? "" : " sh-hidden"}`} aria-label="我的">

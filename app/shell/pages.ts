@@ -6,7 +6,7 @@ import * as mine from "./mine";
 import * as mine_content from "./mine_content";
 
 /** The shell's pages. Those on the start path are bundled with the entry; the rest load on demand. */
-export const shellPages: Record<string, PageLoader> = {
+export const shellPages = {
   mine: bundled(mine),
   mine_content: bundled(mine_content),
   index: bundled(index),
@@ -19,4 +19,4 @@ export const shellPages: Record<string, PageLoader> = {
   "function-shadow_success": () => import("./dialogs/function-shadow_success"),
   "function-shadow_dateTime": () => import("./dialogs/function-shadow_dateTime"),
   "function-shadow_share": () => import("./dialogs/function-shadow_share"),
-};
+} satisfies Record<string, PageLoader>;

@@ -1,4 +1,5 @@
 import type { PageScope } from "../platform";
+import type { AppCalls } from "./calls";
 import type { AppChannels } from "./channels";
 import { createServiceClient, type ServiceClient } from "./service";
 import { type Settings, settings } from "./settings";
@@ -11,6 +12,7 @@ declare module "../platform/types" {
     settings: Settings;
   }
   interface ChannelMap extends AppChannels {}
+  interface CallMap extends AppCalls {}
 }
 
 /** The app's services for one page: one store for all, a service client bound to the page's life. */

@@ -11,8 +11,7 @@ export function chooseCommunity(ctx: PageContext, c: Community): void {
 
 /** Stores the height of this window's header bar under "header". */
 export function storeHeaderHeight(ctx: PageContext): number {
-  const el = document.querySelector(`[data-win="${CSS.escape(ctx.address.win)}"] .pf-header`);
-  const h = Math.round(el?.getBoundingClientRect().height ?? 0);
+  const h = ctx.headerHeight();
   ctx.store.set("header", h);
   return h;
 }
