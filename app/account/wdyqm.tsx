@@ -29,7 +29,7 @@ function wdyqm_content() {
     const w = root.current?.getBoundingClientRect().width || c.windowSize().width;
     const link = invitationLink(c.settings.shareDownloadBaseUrl, c.store.getLocVal("userMobile"));
     let alive = true;
-    QRCode.toString(link, { type: "svg", width: Math.round(0.65 * w), margin: 0, errorCorrectionLevel: "M" })
+    QRCode.toString(link, { type: "svg", width: Math.round(0.65 * w), margin: 2, errorCorrectionLevel: "M" })
       .then((svg) => {
         if (alive) setBox({ height: Math.round(0.9 * w), svg, link });
       })

@@ -10,7 +10,7 @@ export interface StoredImage {
 
 export async function putImage(
   db: Db,
-  image: { key: string; contentType: string; body: Buffer; at: Date; uploaderId?: string },
+  image: { key: string; contentType: string; body: Buffer; at: Date },
 ): Promise<void> {
   await db
     .insertInto("images")
@@ -20,7 +20,6 @@ export async function putImage(
       body: image.body,
       bytes: image.body.length,
       created_at: isoTime(image.at),
-      uploader_id: image.uploaderId ?? null,
     })
     .execute();
 }

@@ -20,7 +20,7 @@ export async function setNickname(db: Db, userId: string, nickname: string): Pro
   await db.updateTable("users").set({ nickname }).where("id", "=", userId).execute();
 }
 
-/** Sets the avatar to a picture the user uploaded; false when the key is not one of theirs. */
+/** Sets the avatar to a picture the user uploaded (table uploads); false when the key is not one of theirs. */
 export async function setOwnIcon(db: Db, userId: string, key: string): Promise<boolean> {
   const res = await db
     .updateTable("users")
@@ -29,10 +29,10 @@ export async function setOwnIcon(db: Db, userId: string, key: string): Promise<b
     .where((eb) =>
       eb.exists(
         eb
-          .selectFrom("images")
-          .select("images.key")
-          .where("images.key", "=", key)
-          .where("images.uploader_id", "=", userId),
+          .selectFrom("uploads")
+          .select("uploads.key")
+          .where("uploads.key", "=", key)
+          .where("uploads.user_id", "=", userId),
       ),
     )
     .executeTakeFirst();

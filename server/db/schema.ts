@@ -147,8 +147,6 @@ export interface ImagesTable {
   body: Buffer;
   bytes: number;
   created_at: string;
-  /** the user who uploaded it; null for pictures of the service itself */
-  uploader_id: Generated<string | null>;
 }
 
 /** One row per uploaded picture, for the daily quota and the removal of unused ones (005_hardening). */

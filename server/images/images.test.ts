@@ -264,8 +264,8 @@ describe("/upload: owner, quota and removal", () => {
     for (let i = 0; i < 3; i++) codes.push((await upload(await png(10 + i, 10), { token: ta })).statusCode);
     expect(codes).toEqual([200, 200, 429]);
     expect((await upload(await png(10, 10), { token: tb })).statusCode).toBe(200);
-    const owners = await t.db.selectFrom("images").select("uploader_id").execute();
-    expect(owners.map((o) => o.uploader_id).sort()).toEqual([a.id, a.id, b.id].sort());
+    const owners = await t.db.selectFrom("uploads").select("user_id").execute();
+    expect(owners.map((o) => o.user_id).sort()).toEqual([a.id, a.id, b.id].sort());
     t.clock.advance(24 * 3600_000 + 1000);
     expect((await upload(await png(10, 10), { token: ta })).statusCode).toBe(200);
   });

@@ -305,7 +305,7 @@ export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): P
         if (now.count >= settings.UPLOADS_PER_DAY || now.bytes + out.length > settings.UPLOAD_BYTES_PER_DAY) {
           return false;
         }
-        await putImage(trx, { key, contentType: TYPES[format], body: out, at, uploaderId: userId });
+        await putImage(trx, { key, contentType: TYPES[format], body: out, at });
         await recordUpload(trx, { key, userId, bytes: out.length, at });
         return true;
       });

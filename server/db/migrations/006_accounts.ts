@@ -1,8 +1,7 @@
 import type { Kysely } from "kysely";
 
-// Accounts beyond sign-in: SMS codes for registration and password reset, feedback, the tie
-// between an invited user and the inviter, and who uploaded each picture (an avatar may only be
-// a picture its user uploaded).
+// Accounts beyond sign-in: SMS codes for registration and password reset, feedback, and the tie
+// between an invited user and the inviter.
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations describe the schema as it was at their time
 export async function up(db: Kysely<any>): Promise<void> {
@@ -53,13 +52,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("rewarded_at", "varchar(30)")
     .execute();
   await db.schema.createIndex("invitations_inviter").on("invitations").column("inviter_id").execute();
-
-  await db.schema.alterTable("images").addColumn("uploader_id", "varchar(24)").execute();
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: as above
 export async function down(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable("images").dropColumn("uploader_id").execute();
   await db.schema.dropTable("invitations").execute();
   await db.schema.dropTable("feedback").execute();
   await db.schema.dropTable("sms_codes").execute();
