@@ -2,6 +2,7 @@ import { z } from "zod";
 import { op } from "./define";
 import { id, pageIndex, text } from "./fields";
 import type { ListPage } from "./home";
+import type { DeliveryState } from "./order-states";
 import type { UnitCode } from "./units";
 
 /** One exchangeable item of the goods catalogue. */
@@ -17,9 +18,6 @@ export interface Goods {
   /** pieces in stock */
   goodsStorage: number;
 }
-
-/** 0 待发货, 1 配送中, 2 已完成 */
-export type DeliveryState = 0 | 1 | 2;
 
 /** 1: goods bought with coins; 2: a goods prize of the draw */
 export type ExchangeType = 1 | 2;

@@ -1,4 +1,10 @@
 import type { Insertable, Selectable, Transaction } from "kysely";
+import {
+  DELIVERY_AFTER,
+  DELIVERY_STATES,
+  type DeliveryState,
+  statesAllowing,
+} from "../../protocol/order-states";
 import type { Database, ExchangeOrdersTable } from "../db/schema";
 import { isoTime } from "../time";
 import type { Db } from "./query";
@@ -66,7 +72,7 @@ export type OrderChange = "done" | "missing" | "refused";
  */
 async function changeOrder(
   db: Db,
-  where: { userId: string; orderId: string; from: number },
+  where: { userId: string; orderId: string; from: DeliveryState[] },
   set: { is_delivery?: number; hidden?: number },
   at: Date,
 ): Promise<OrderChange> {
@@ -76,7 +82,7 @@ async function changeOrder(
     .where("id", "=", where.orderId)
     .where("user_id", "=", where.userId)
     .where("hidden", "=", 0)
-    .where("is_delivery", "=", where.from)
+    .where("is_delivery", "in", where.from)
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) > 0) return "done";
   const found = await db
@@ -89,14 +95,20 @@ async function changeOrder(
   return found ? "refused" : "missing";
 }
 
-/** 配送中 → 已完成, nothing else: the receiver confirms a parcel on its way. */
+/** The receiver confirms a parcel on its way (配送中 → 已完成). */
 export function completeExchangeOrder(db: Db, userId: string, orderId: string, at: Date) {
-  return changeOrder(db, { userId, orderId, from: 1 }, { is_delivery: 2 }, at);
+  const from = statesAllowing(DELIVERY_STATES, "confirm");
+  return changeOrder(db, { userId, orderId, from }, { is_delivery: DELIVERY_AFTER.confirm }, at);
 }
 
 /** Hides a finished order from its owner's lists; the record stays. */
 export function hideExchangeOrder(db: Db, userId: string, orderId: string, at: Date) {
-  return changeOrder(db, { userId, orderId, from: 2 }, { hidden: 1 }, at);
+  return changeOrder(
+    db,
+    { userId, orderId, from: statesAllowing(DELIVERY_STATES, "delete") },
+    { hidden: 1 },
+    at,
+  );
 }
 
 // Request keys. The key is claimed first in the exchange's own transaction: a second request

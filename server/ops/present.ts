@@ -18,7 +18,8 @@ import type {
   RecoveryState,
   TrashKind,
 } from "../../protocol/home";
-import type { DeliveryState, ExchangeOrder, ExchangeType, Goods } from "../../protocol/points";
+import type { DeliveryState } from "../../protocol/order-states";
+import type { ExchangeOrder, ExchangeType, Goods } from "../../protocol/points";
 import type { UnitCode } from "../../protocol/units";
 import type { ExpressAddressRow, RecoveryAddressRow } from "../data/addresses";
 import type { CommunityRow } from "../data/areas";
