@@ -4,4 +4,8 @@ import type { PageLoader } from "../platform";
 export const pointsPages = {
   jiaoyi: () => import("./jiaoyi"),
   wdgx: () => import("./wdgx"),
+  huangou_item: () => import("./huangou_item"),
+  "huangou-step1": () => import("./huangou-step1"),
+  ywy: () => import("./ywy"),
+  srmm: () => import("./srmm"),
 } satisfies Record<string, PageLoader>;
