@@ -68,7 +68,12 @@ function huangou_step1_content() {
             购买数量
           </span>
           <span class="pt-stepper">
-            <button type="button" class="pt-step" aria-label="减少" onClick={() => setQuantity(minus(quantity))}>
+            <button
+              type="button"
+              class="pt-step"
+              aria-label="减少"
+              onClick={() => setQuantity(minus(quantity))}
+            >
               −
             </button>
             <input

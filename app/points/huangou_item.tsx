@@ -34,7 +34,11 @@ function huangou_item_content() {
     const last = cards.length > 0 ? cards[cards.length - 1]?.goods._id : undefined;
     ctx.service.send(
       "getGoodsList",
-      { pageSize: String(GOODS_PAGE), pageIndex: pageNo - 1, ...(pageNo > 1 && last ? { cursor: last } : {}) },
+      {
+        pageSize: String(GOODS_PAGE),
+        pageIndex: pageNo - 1,
+        ...(pageNo > 1 && last ? { cursor: last } : {}),
+      },
       (reply) => {
         const list = reply.data?.list;
         if (!Array.isArray(list)) return;

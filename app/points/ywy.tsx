@@ -45,7 +45,9 @@ function ywy_content() {
               aria-pressed={marked === s.salesManId}
               onClick={() => mark(s)}
             >
-              <span class="pt-salesman-photo">{s.salesManPicPath && <img src={s.salesManPicPath} alt="" />}</span>
+              <span class="pt-salesman-photo">
+                {s.salesManPicPath && <img src={s.salesManPicPath} alt="" />}
+              </span>
               <span class="pt-salesman-who">
                 <span class="pt-salesman-name">{s.salesManName}</span>
                 <span class="pt-salesman-phone">{s.salesManPhone}</span>

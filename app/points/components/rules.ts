@@ -49,7 +49,12 @@ export interface CheckoutForm {
  * quantity is not compared with the balance here: the service answers that with "004".
  */
 export function refusal(form: CheckoutForm, goods: { goodsStorage: number }): string | undefined {
-  if (form.phone === "" || form.address.trim() === "" || quantityOf(form.quantity) === 0 || form.recipient === "")
+  if (
+    form.phone === "" ||
+    form.address.trim() === "" ||
+    quantityOf(form.quantity) === 0 ||
+    form.recipient === ""
+  )
     return INCOMPLETE;
   if (!MOBILE.test(form.phone)) return BAD_PHONE;
   if (quantityOf(form.quantity) > goods.goodsStorage) return SHORT_STOCK;
@@ -81,7 +86,9 @@ export function newRequestKey(): string {
 }
 
 /** The community address held by "exchangegoodsAddress", when it holds one (JSON with a "liveId"). */
-export function communityAddress(stored: string | null): { liveId: string; liveName?: string; house?: string } | undefined {
+export function communityAddress(
+  stored: string | null,
+): { liveId: string; liveName?: string; house?: string } | undefined {
   if (!stored) return undefined;
   try {
     const v = JSON.parse(stored) as unknown;
