@@ -23,11 +23,17 @@ export interface AppCalls {
   RecoveryOrderList: [];
   /** cancel the order whose id is stored under "cancelRobj" */
   CancelRecoveryOrder: [];
+  /** the exchange orders of the page shown last, again */
+  ExchangeGoodsList: [];
   // screens of a flow
   /** close this screen (asked by the flow's notice or the screen after it) */
   closee: [];
   /** lay the success notice over this screen */
   openSuccess: [];
+  /** the exchange: lay the password pane over this screen */
+  opensrmm: [];
+  /** the exchange: lay the success notice over the form */
+  opensuccess: [];
   openDate: [];
   /** a booking sent from the salesman's profile, which the list waits for */
   bookingPending: [work: Promise<unknown>];
