@@ -31,12 +31,12 @@ describe("home sample data", () => {
     expect(adverts?.list[1]?.advertContent).toMatch(/^https:\/\//);
 
     const news = (await api<ListPage<NewsItem>>(app, "getNewsList", { pageSize: 10 })).data;
-    expect(news?.total).toBe(7);
+    expect(news?.total).toBe(13);
     const times = news?.list.map((n) => n.pubTime) ?? [];
     expect(new Set(times).size).toBeLessThan(times.length);
 
     const trash = (await api<ListPage<TrashKind>>(app, "getTrashList", { pageSize: 10 })).data;
-    expect(trash?.total).toBe(10);
+    expect(trash?.total).toBe(11);
     for (const kind of trash?.list ?? []) {
       const res = await app.inject({
         method: "GET",

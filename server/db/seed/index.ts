@@ -6,6 +6,7 @@ import type { Settings } from "../../settings";
 import type { Dialect } from "../connection";
 import type { Database } from "../schema";
 import { SAMPLE_BALANCES, sampleBalances, seedAccount } from "./account";
+import { contentSeed } from "./content";
 import { homeSeed } from "./home";
 import { ordersSeed, SECOND_MOBILE } from "./orders";
 import { pickupSeed } from "./pickup";
@@ -31,6 +32,7 @@ const steps: SeedStep[] = [
   ordersSeed,
   pointsSeed,
   trackingSeed,
+  contentSeed,
   sampleBalances({ ...SAMPLE_BALANCES, [SECOND_MOBILE]: 120 }),
 ];
 

@@ -17,8 +17,10 @@ import type { SeedStep } from "./index";
 
 export const SECOND_MOBILE = "13800000002";
 
-/** newest first: [state, award or null, hours ago] */
-const DEMO_ORDERS: [number, number | null, number][] = [
+type SampleOrder = [state: number, award: number | null, hoursAgo: number, double?: boolean];
+
+/** newest first: [state, award or null, hours ago, awarded double (the first bookings' promotion)] */
+const DEMO_ORDERS: SampleOrder[] = [
   [0, null, 2],
   [0, null, 20],
   [2, null, 30],
@@ -26,10 +28,10 @@ const DEMO_ORDERS: [number, number | null, number][] = [
   [2, null, 75],
   [3, 35, 100],
   [1, null, 130],
-  [3, 52, 170],
+  [3, 52, 170, true],
   [3, 0, 220],
   [1, null, 260],
-  [3, 18, 320],
+  [3, 18, 320, true],
   [3, 46, 400],
   [1, null, 480],
   [3, 27, 560],
@@ -59,14 +61,14 @@ async function addOrders(
     userId: string;
     phone: string;
     addresses: RecoveryAddressesTable[];
-    orders: [number, number | null, number][];
+    orders: SampleOrder[];
     now: Date;
     timeZone: string;
   },
 ): Promise<void> {
   const staff = new Map<string, string[]>();
   for (const a of opts.addresses) staff.set(a.live_id, await salesmenOf(trx, a.live_id));
-  for (const [i, [state, award, hoursAgo]] of opts.orders.entries()) {
+  for (const [i, [state, award, hoursAgo, double]] of opts.orders.entries()) {
     // the older orders were booked at the second address
     const address = opts.addresses[i >= 10 && opts.addresses.length > 1 ? 1 : 0];
     if (!address) throw new Error("the sample orders need a pickup address");
@@ -96,7 +98,7 @@ async function addOrders(
       const booked = await changePoints(trx, {
         userId: opts.userId,
         delta: award,
-        cause: "回收",
+        cause: double ? "回收--双倍" : "回收",
         ref: id,
         at: created,
       });

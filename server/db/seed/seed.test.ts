@@ -41,7 +41,11 @@ describe("loadSampleData", () => {
       .where("state", "=", 3)
       .where("award_total_points", ">", 0)
       .execute();
-    const awards = await db.selectFrom("points_ledger").selectAll().where("cause", "=", "回收").execute();
+    const awards = await db
+      .selectFrom("points_ledger")
+      .selectAll()
+      .where("cause", "in", ["回收", "回收--双倍"])
+      .execute();
     expect(awards.map((a) => [a.ref, a.user_id, a.delta]).sort()).toEqual(
       awarded.map((o) => [o.id, o.user_id, o.award_total_points]).sort(),
     );
