@@ -18,6 +18,10 @@ test("a resident books a pickup at a new address and sees it on 我的回收 as 
   // a day and a slot
   await form.getByRole("button", { name: /预约时间/ }).tap();
   const picker = page.locator("[data-overlay=function-shadow-date]");
+  // all seven days are in sight, the last one too
+  await expect(picker.getByRole("list", { name: "日期" }).getByRole("button").nth(6)).toBeInViewport({
+    ratio: 1,
+  });
   await picker.getByRole("button", { name: "今天" }).tap();
   await picker.getByRole("button", { name: "14:00—16:00" }).tap();
   await picker.getByRole("button", { name: "确定" }).tap();

@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UserRecord } from "../../protocol/account";
 import { Pane } from "../platform";
-import { recordingHomePane } from "../shell/test-pages";
 import { createTestApp, flush, type Script, settle } from "../test/harness";
+import { recordingHomePane } from "../test/home-pane";
 import { accountPages } from "./pages";
 
 const demo: UserRecord = {

@@ -19,4 +19,7 @@ export const bookingPages = {
   "huangou-step1-addr": () => import("./huangou-step1-addr"),
   "huangou-step1-addr-jd": () => import("./huangou-step1-addr-jd"),
   "huangou-step1-addr-qx": () => import("./huangou-step1-addr-qx"),
+  // the booking's dialogs
+  "function-shadow_success": () => import("./dialogs/function-shadow_success"),
+  "function-shadow_dateTime": () => import("./dialogs/function-shadow_dateTime"),
 } satisfies Record<string, PageLoader>;

@@ -6,6 +6,10 @@ import type { PageLoader } from "../platform";
  */
 export const homePages = {
   index_content2: () => import("./index_content2"),
+  // the dialogs of the recycling orders, laid over the main window
+  "function-shadow_ask": () => import("./dialogs/function-shadow_ask"),
+  "function-shadow_cancel": () => import("./dialogs/function-shadow_cancel"),
+  "function-shadow_del": () => import("./dialogs/function-shadow_del"),
   huishou_detail: () => import("./huishou_detail"),
   newslist: () => import("./newslist"),
   newsdetail: () => import("./newsdetail"),

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createTestApp, flush, settle } from "../test/harness";
+import { recordingHomePane } from "../test/home-pane";
 import { shellPages } from "./pages";
-import { recordingHomePane } from "./test-pages";
 
 const login = () => Promise.resolve({ default: () => <p>login screen</p> });
 const wdgx = () => Promise.resolve({ default: () => <p>contribution screen</p> });

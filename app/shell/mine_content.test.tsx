@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createTestApp, flush } from "../test/harness";
+import { recordingHomePane } from "../test/home-pane";
 import { shellPages } from "./pages";
-import { recordingHomePane } from "./test-pages";
 
 const LATER_PAGES = ["jiaoyi", "gerenziliao", "addrManger", "wdgx", "wdcj", "wdyqm", "setting"];
 const stand_ins = Object.fromEntries(

@@ -13,10 +13,5 @@ export const shellPages = {
   mask_content: bundled(mask_content),
   "function-shadow_loading": bundled(loading),
   start_guide: () => import("./start_guide"),
-  "function-shadow_ask": () => import("./dialogs/function-shadow_ask"),
-  "function-shadow_cancel": () => import("./dialogs/function-shadow_cancel"),
-  "function-shadow_del": () => import("./dialogs/function-shadow_del"),
-  "function-shadow_success": () => import("./dialogs/function-shadow_success"),
-  "function-shadow_dateTime": () => import("./dialogs/function-shadow_dateTime"),
   "function-shadow_share": () => import("./dialogs/function-shadow_share"),
 } satisfies Record<string, PageLoader>;

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createTestApp, flush } from "../test/harness";
+import { recordingHomePane } from "../test/home-pane";
 import { shellPages } from "./pages";
-import { recordingHomePane } from "./test-pages";
 
 async function firstRun() {
   const app = createTestApp({ pages: { ...shellPages, index_content2: recordingHomePane([]) } });

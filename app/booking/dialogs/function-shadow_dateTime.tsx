@@ -1,8 +1,9 @@
 import { useState } from "preact/hooks";
 import { PICKUP_DAYS, PICKUP_SLOTS, pickupDayText } from "../../../protocol/pickup-time";
 import { usePage } from "../../platform";
-import { useDialogName } from "../components/dialog-name";
-import "./dialogs.css";
+import { useDialogName } from "../../shell/components/dialog-name";
+import "../../shell/dialogs/dialogs.css";
+import "./picker.css";
 
 export interface PickupDay {
   /** month and day, e.g. 5月3日 */
@@ -43,17 +44,17 @@ export default function function_shadow_dateTime() {
   };
 
   return (
-    <div ref={ref} class="sh-dim sh-picker">
+    <div ref={ref} class="sh-dim bk-picker">
       {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: pointer shortcut for "取消" */}
       <div class="sh-flex" onClick={() => ctx.close()} />
-      <div class="sh-picker-bar">
-        <button type="button" class="sh-picker-icon" aria-label="取消" onClick={() => ctx.close()}>
+      <div class="bk-picker-bar">
+        <button type="button" class="bk-picker-icon" aria-label="取消" onClick={() => ctx.close()}>
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
             <path d="m6 6 12 12M18 6 6 18" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
           </svg>
         </button>
-        <span class="sh-picker-title">请选择预约日期和时间</span>
-        <button type="button" class="sh-picker-icon sh-picker-ok" aria-label="确定" onClick={confirm}>
+        <span class="bk-picker-title">请选择预约日期和时间</span>
+        <button type="button" class="bk-picker-icon bk-picker-ok" aria-label="确定" onClick={confirm}>
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
             <path
               d="m5 12.5 4.5 4.5L19 7.5"
@@ -66,13 +67,13 @@ export default function function_shadow_dateTime() {
           </svg>
         </button>
       </div>
-      <div class="sh-picker-cols">
-        <ul class="sh-picker-col" aria-label="日期">
+      <div class="bk-picker-cols">
+        <ul class="bk-picker-col" aria-label="日期">
           {days.map((d) => (
             <li key={d.value}>
               <button
                 type="button"
-                class={`sh-choice${day === d.value ? " sh-choice-on" : ""}`}
+                class={`bk-choice${day === d.value ? " bk-choice-on" : ""}`}
                 aria-pressed={day === d.value}
                 onClick={() => setDay(d.value)}
               >
@@ -81,12 +82,12 @@ export default function function_shadow_dateTime() {
             </li>
           ))}
         </ul>
-        <ul class="sh-picker-col" aria-label="时间">
+        <ul class="bk-picker-col" aria-label="时间">
           {SLOTS.map((s) => (
             <li key={s}>
               <button
                 type="button"
-                class={`sh-choice${slot === s ? " sh-choice-on" : ""}`}
+                class={`bk-choice${slot === s ? " bk-choice-on" : ""}`}
                 aria-pressed={slot === s}
                 onClick={() => setSlot(s)}
               >

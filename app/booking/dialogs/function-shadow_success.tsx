@@ -1,5 +1,5 @@
 import { usePage } from "../../platform";
-import { Notice } from "../components/Notice";
+import { Notice } from "../../shell/components/Notice";
 
 /** After a booking or an exchange: the notice, then the whole flow behind it closes. */
 export default function function_shadow_success() {
