@@ -23,7 +23,6 @@ export function NewsTeaser(props: {
       <ul class="hm-news-list">
         {props.items === null
           ? Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: fixed placeholders without identity
               <li key={i} aria-hidden="true">
                 <span class="hm-news-item">
                   <span class="hm-news-title hm-placeholder-text" />

@@ -17,7 +17,6 @@ export function TrashGrid(props: {
       <ul>
         {props.cells === null
           ? Array.from({ length: PLACEHOLDER_CELLS }, (_, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: fixed placeholders without identity
               <li key={i} aria-hidden="true">
                 <span class="hm-cell">
                   <span class="hm-cell-pic" />
