@@ -1,5 +1,5 @@
-import type { Locator } from "@playwright/test";
-import { skipGuide, win } from "./support/app";
+import type { Locator, Page } from "@playwright/test";
+import { signInDemo, skipGuide, startPastGuide, win } from "./support/app";
 import { expect, test } from "./support/fixtures";
 
 /** the time line's items as [title, time, status line] */
@@ -7,6 +7,39 @@ const timeLine = (screen: Locator) =>
   screen
     .locator("li")
     .evaluateAll((items) => items.map((li) => [...li.children].map((c) => c.textContent ?? "")));
+
+/** the card of page 3 that shows these goods */
+const exchangeCard = (page: Page, goods: string): Locator =>
+  page.locator("li", { has: page.getByText(goods, { exact: true }) }).filter({ hasText: "查看物流" });
+
+test("查看物流 on an exchange order shows the time line of the courier that carries it", async ({ page }) => {
+  await startPastGuide(page);
+  await signInDemo(page);
+  await page.getByRole("button", { name: "我的换购" }).tap();
+
+  // 抽纸 went with 中通快递, signed for: asked as 顺丰速运 it would find nothing
+  await exchangeCard(page, "抽纸").getByRole("button", { name: "查看物流" }).tap();
+  const result = win(page, "c_checkExpressage");
+  await expect(result.getByRole("heading", { name: "查询结果" })).toBeVisible();
+  const events = result.getByRole("list", { name: "物流信息" });
+  await expect(events.locator("li")).toHaveCount(5);
+  const items = await timeLine(events);
+  expect(items[0]).toEqual([
+    "杭州市",
+    expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    "已签收，签收人：本人，感谢使用中通快递，期待再次为您服务",
+  ]);
+  expect(items[4]?.[2]).toBe("【义乌】的 义乌北苑 已揽收");
+  await result.getByRole("button", { name: "返回" }).tap();
+  await expect(result).toHaveCount(0);
+
+  // 洗衣液 is with 顺丰速运, on its way
+  await exchangeCard(page, "洗衣液").getByRole("button", { name: "查看物流" }).tap();
+  const sf = win(page, "c_checkExpressage").getByRole("list", { name: "物流信息" });
+  await expect(sf.locator("li")).toHaveCount(5);
+  const [title, , status] = (await timeLine(sf))[0] ?? [];
+  expect([title, status]).toEqual(["杭州市", "快件到达 杭州西湖集散中心"]);
+});
 
 test("at /express a typed number finds its courier and shows the parcel's time line", async ({ page }) => {
   await page.goto("/express");
