@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { op } from "./define";
-import { bool, pageIndex, pageSize, text } from "./fields";
+import { bool, cursor, pageIndex, pageSize, text } from "./fields";
 import { EVALUATION_GRADES } from "./grades";
 
 /** A pickup address (上门地址): a community the service covers and a house number in it. */
@@ -52,6 +52,8 @@ export interface Salesman {
 }
 
 export interface SalesmanComment {
+  /** the comment's id (the cursor of the next page) */
+  _id: string;
   /** avatar path relative to the image base */
   userPicPath: string;
   comment: {
@@ -152,12 +154,17 @@ export const bookingOps = {
   getSalesmanListByLiveId: op({
     info: "getSalesmanListByLiveId",
     auth: true,
-    fields: z.object({ LiveId: text(24), pageSize: pageSize(), pageIndex: pageIndex() }),
+    fields: z.object({ LiveId: text(24), pageSize: pageSize(), pageIndex: pageIndex(), cursor: cursor() }),
   }).returns<Salesman[]>(),
   getSalesManDetail: op({
     info: "getSalesManDetail",
     auth: true,
-    fields: z.object({ salesManId: text(24), pageSize: pageSize(), pageIndex: pageIndex() }),
+    fields: z.object({
+      salesManId: text(24),
+      pageSize: pageSize(),
+      pageIndex: pageIndex(),
+      cursor: cursor(),
+    }),
   }).returns<SalesmanDetail>(),
   addRecoveryOrder: op({
     info: "addRecoveryOrder",

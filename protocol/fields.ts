@@ -12,3 +12,13 @@ export const text = (max = 2000) => z.string().max(max).default("");
 export const id = () => z.string().regex(/^[0-9a-f]{24}$/, "id");
 export const pageIndex = () => z.coerce.number().int().min(0).max(100000).default(0);
 export const pageSize = (max = 50) => z.coerce.number().int().min(1).max(max).default(10);
+/**
+ * The id of the last record a list shows: with it the service answers the records after that
+ * one, so deletions and new records never shift the next page. Absent or "" pages by pageIndex.
+ */
+export const cursor = () =>
+  z
+    .string()
+    .max(64)
+    .optional()
+    .transform((v) => v || undefined);

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { op } from "./define";
-import { pageIndex, text } from "./fields";
+import { cursor, pageIndex, text } from "./fields";
 import type { RecoveryState } from "./order-states";
 
 /** One page of a list; "pageIndex" is 0-based and echoes the request. */
@@ -85,17 +85,17 @@ export const homeOps = {
   getAdvertList: op({
     info: "getAdvertList",
     auth: false,
-    fields: z.object({ pageSize: listSize(20), pageIndex: pageIndex() }),
+    fields: z.object({ pageSize: listSize(20), pageIndex: pageIndex(), cursor: cursor() }),
   }).returns<ListPage<Advert>>(),
   getNewsList: op({
     info: "getNewsList",
     auth: false,
-    fields: z.object({ pageSize: listSize(50), pageIndex: pageIndex() }),
+    fields: z.object({ pageSize: listSize(50), pageIndex: pageIndex(), cursor: cursor() }),
   }).returns<ListPage<NewsItem>>(),
   getTrashList: op({
     info: "getTrashList",
     auth: false,
-    fields: z.object({ pageSize: listSize(200), pageIndex: pageIndex() }),
+    fields: z.object({ pageSize: listSize(200), pageIndex: pageIndex(), cursor: cursor() }),
   }).returns<ListPage<TrashKind>>(),
   /** "000" while a draw is open, "001" when none is */
   getLotteryDrawMsg: op({
@@ -111,6 +111,7 @@ export const homeOps = {
       userId: userId(),
       pageSize: z.coerce.number().int().min(1).max(50).default(10),
       pageIndex: pageIndex(),
+      cursor: cursor(),
     }),
   }).returns<ListPage<RecoveryOrder>>(),
   /** "000" done; "001" no such order of this user; "002" the order is past cancelling */

@@ -168,6 +168,7 @@ describe("choosing a salesman and submitting", () => {
 
   const comments: SalesmanComment[] = [
     {
+      _id: "c1",
       userPicPath: "u1.png",
       comment: {
         userName: "陈女士",
@@ -178,6 +179,7 @@ describe("choosing a salesman and submitting", () => {
     },
     // without a time it makes no row
     {
+      _id: "c2",
       userPicPath: "u2.png",
       comment: { userName: "无时间", contentGrade: "准时守约", commenTime: "", content: "x" },
     },

@@ -2,6 +2,7 @@ import { RECOVERY_AFTER, RECOVERY_STATES, statesAllowing } from "../../protocol/
 import type { RecoveryOrdersTable } from "../db/schema";
 import { newId } from "../ids";
 import { isoTime } from "../time";
+import { type PageRequest, pageRows, type SortColumn } from "./paging";
 import type { Db } from "./query";
 
 // The users' recycling orders (table recovery_orders, migration 003_pickup). Every query names
@@ -46,35 +47,47 @@ export type RecoveryOrderRow = Pick<
   "id" | "state" | "address_json" | "apply_time" | "award_total_points" | "phone"
 > & { salesman_name: string; salesman_phone: string; salesman_pic: string };
 
+const LIST_ORDER: SortColumn[] = [
+  { ref: "o.created_at", key: "created_at", dir: "desc" },
+  { ref: "o.id", key: "id", dir: "desc" },
+];
+
 /** One page of the user's own orders that are not deleted, newest first, and how many there are. */
 export async function recoveryOrderPage(
   db: Db,
   userId: string,
-  page: { index: number; size: number },
+  page: PageRequest,
 ): Promise<{ rows: RecoveryOrderRow[]; total: number }> {
-  // both queries follow the index (user_id, hidden, created_at)
+  // both queries follow the index (user_id, hidden, created_at, id)
   const [rows, count] = await Promise.all([
-    db
-      .selectFrom("recovery_orders as o")
-      .innerJoin("salesmen as s", "s.id", "o.salesman_id")
-      .select([
-        "o.id",
-        "o.state",
-        "o.address_json",
-        "o.apply_time",
-        "o.award_total_points",
-        "o.phone",
-        "s.name as salesman_name",
-        "s.phone as salesman_phone",
-        "s.pic as salesman_pic",
-      ])
-      .where("o.user_id", "=", userId)
-      .where("o.hidden", "=", 0)
-      .orderBy("o.created_at", "desc")
-      .orderBy("o.id", "desc")
-      .limit(page.size)
-      .offset(page.index * page.size)
-      .execute(),
+    pageRows(
+      db
+        .selectFrom("recovery_orders as o")
+        .innerJoin("salesmen as s", "s.id", "o.salesman_id")
+        .select([
+          "o.id",
+          "o.state",
+          "o.address_json",
+          "o.apply_time",
+          "o.award_total_points",
+          "o.phone",
+          "s.name as salesman_name",
+          "s.phone as salesman_phone",
+          "s.pic as salesman_pic",
+        ])
+        .where("o.user_id", "=", userId)
+        .where("o.hidden", "=", 0),
+      LIST_ORDER,
+      page,
+      // a deleted (hidden) order still marks its place
+      (cursor) =>
+        db
+          .selectFrom("recovery_orders")
+          .select(["created_at", "id"])
+          .where("id", "=", cursor)
+          .where("user_id", "=", userId)
+          .executeTakeFirst(),
+    ),
     db
       .selectFrom("recovery_orders")
       .select((eb) => eb.fn.countAll<number>().as("n"))

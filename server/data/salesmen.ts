@@ -1,4 +1,5 @@
 import type { SalesmanCommentsTable, SalesmenTable } from "../db/schema";
+import { type PageRequest, pageRows, type SortColumn } from "./paging";
 import type { Db } from "./query";
 
 // Salesmen, the communities they serve and their customers' comments (migration 003_pickup).
@@ -6,7 +7,7 @@ import type { Db } from "./query";
 export type SalesmanRow = Pick<SalesmenTable, "id" | "name" | "phone" | "pic">;
 export type CommentRow = Pick<
   SalesmanCommentsTable,
-  "user_name" | "user_pic" | "grade" | "content" | "created_at"
+  "id" | "user_name" | "user_pic" | "grade" | "content" | "created_at"
 >;
 
 export interface GradeCountRow {
@@ -27,25 +28,31 @@ export async function gradeCounts(db: Db, salesmanIds: string[]): Promise<GradeC
   return rows.map((r) => ({ ...r, n: Number(r.n) }));
 }
 
+const SALESMAN_ORDER: SortColumn[] = [
+  { ref: "s.created_at", key: "created_at", dir: "asc" },
+  { ref: "s.id", key: "id", dir: "asc" },
+];
+const COMMENT_ORDER: SortColumn[] = [
+  { ref: "created_at", key: "created_at", dir: "desc" },
+  { ref: "id", key: "id", dir: "desc" },
+];
+
 /** One page of the salesmen serving a community, and how many there are in all. */
 export async function salesmenOfCommunity(
   db: Db,
   communityId: string,
-  page: { index: number; size: number },
+  page: PageRequest,
 ): Promise<{ rows: SalesmanRow[]; total: number }> {
+  // a community has a handful of salesmen: the page is sorted after the join
   const base = db
     .selectFrom("salesman_communities as sc")
     .innerJoin("salesmen as s", "s.id", "sc.salesman_id")
     .where("sc.community_id", "=", communityId);
   const [counted, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
-    base
-      .select(["s.id", "s.name", "s.phone", "s.pic"])
-      .orderBy("s.created_at")
-      .orderBy("s.id")
-      .limit(page.size)
-      .offset(page.index * page.size)
-      .execute(),
+    pageRows(base.select(["s.id", "s.name", "s.phone", "s.pic"]), SALESMAN_ORDER, page, (cursor) =>
+      db.selectFrom("salesmen").select(["created_at", "id"]).where("id", "=", cursor).executeTakeFirst(),
+    ),
   ]);
   return { rows, total: Number(counted.n) };
 }
@@ -69,18 +76,24 @@ export async function salesmanExists(db: Db, salesmanId: string): Promise<boolea
 export async function commentsOf(
   db: Db,
   salesmanId: string,
-  page: { index: number; size: number },
+  page: PageRequest,
 ): Promise<{ rows: CommentRow[]; total: number }> {
+  // both follow the index (salesman_id, created_at, id)
   const base = db.selectFrom("salesman_comments").where("salesman_id", "=", salesmanId);
   const [counted, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
-    base
-      .select(["user_name", "user_pic", "grade", "content", "created_at"])
-      .orderBy("created_at", "desc")
-      .orderBy("id", "desc")
-      .limit(page.size)
-      .offset(page.index * page.size)
-      .execute(),
+    pageRows(
+      base.select(["id", "user_name", "user_pic", "grade", "content", "created_at"]),
+      COMMENT_ORDER,
+      page,
+      (cursor) =>
+        db
+          .selectFrom("salesman_comments")
+          .select(["created_at", "id"])
+          .where("id", "=", cursor)
+          .where("salesman_id", "=", salesmanId)
+          .executeTakeFirst(),
+    ),
   ]);
   return { rows, total: Number(counted.n) };
 }

@@ -393,11 +393,11 @@ withService("salesmen", () => {
       await addComment(t.db, w.s.li, i % 2 ? "满意" : "不满意", new Date(base + i * 3600_000), `第${i}条`);
     }
     const u = await signedIn();
-    const detail = (pageIndex: number) =>
+    const detail = (pageIndex: number, cursor?: string) =>
       api<SalesmanDetail>(
         t.app,
         "getSalesManDetail",
-        { salesManId: w.s.li, pageSize: "10", pageIndex },
+        { salesManId: w.s.li, pageSize: "10", pageIndex, cursor },
         { token: u.token },
       );
     const first = await detail(0);
@@ -406,6 +406,7 @@ withService("salesmen", () => {
     expect(d?.list.total).toBe(12);
     expect(d?.list.data).toHaveLength(10);
     expect(d?.list.data[0]).toEqual({
+      _id: expect.stringMatching(/^[0-9a-f]{24}$/),
       userPicPath: "u1.png",
       comment: {
         userName: "陈女士",
@@ -417,6 +418,9 @@ withService("salesmen", () => {
     });
     const second = await detail(1);
     expect(second.data?.dataDetail.list.data.map((c) => c.comment.content)).toEqual(["第1条", "第0条"]);
+    // after the last comment shown, the same page by cursor
+    const after = await detail(1, d?.list.data[9]?._id);
+    expect(after.data?.dataDetail.list.data.map((c) => c.comment.content)).toEqual(["第1条", "第0条"]);
 
     const unknown = await api(t.app, "getSalesManDetail", { salesManId: newId() }, { token: u.token });
     expect(unknown.status).not.toBe("000");

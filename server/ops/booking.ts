@@ -131,8 +131,12 @@ export const bookingHandlers: Handlers<typeof bookingOps> = {
     return { status: "000", data: community?.served ? 0 : 1 };
   },
 
-  async getSalesmanListByLiveId({ LiveId, pageIndex, pageSize }, ctx) {
-    const { rows, total } = await salesmenOfCommunity(ctx.db, LiveId, { index: pageIndex, size: pageSize });
+  async getSalesmanListByLiveId({ LiveId, pageIndex, pageSize, cursor }, ctx) {
+    const { rows, total } = await salesmenOfCommunity(ctx.db, LiveId, {
+      index: pageIndex,
+      size: pageSize,
+      cursor,
+    });
     const counts = await gradeCounts(
       ctx.db,
       rows.map((r) => r.id),
@@ -141,11 +145,11 @@ export const bookingHandlers: Handlers<typeof bookingOps> = {
     return { status: "000", data: rows.map((r) => present.salesman(r, counts, ctx.settings)), total };
   },
 
-  async getSalesManDetail({ salesManId, pageIndex, pageSize }, ctx) {
+  async getSalesManDetail({ salesManId, pageIndex, pageSize, cursor }, ctx) {
     if (!(await salesmanExists(ctx.db, salesManId))) return { status: "002", msg: "业务员不存在" };
     const [counts, comments] = await Promise.all([
       gradeCounts(ctx.db, [salesManId]),
-      commentsOf(ctx.db, salesManId, { index: pageIndex, size: pageSize }),
+      commentsOf(ctx.db, salesManId, { index: pageIndex, size: pageSize, cursor }),
     ]);
     return {
       status: "000",

@@ -104,6 +104,55 @@ describe("recoveryOrderList", () => {
     expect((await page(2)).data?.list).toEqual([]);
   });
 
+  it("after deleting shown orders, the next pages by cursor reach every remaining order once; by index they shift", async () => {
+    const { a, b, salesman } = await residents();
+    // 25 finished orders, o0 the oldest; all deletable
+    const ids: string[] = [];
+    for (let i = 0; i < 25; i++)
+      ids.push(await newOrder(t.db, { userId: a.id, salesmanId: salesman, minute: i, state: 3 }));
+    const newest = [...ids].reverse();
+    const page = async (pageIndex: number, cursor?: string) => {
+      const r = await api<ListPage<RecoveryOrder>>(
+        t.app,
+        "recoveryOrderList",
+        { userId: a.token, pageSize: 10, pageIndex, cursor },
+        { token: a.token },
+      );
+      expect(r.status).toBe("000");
+      return r.data as ListPage<RecoveryOrder>;
+    };
+    const del = (id: string) =>
+      api(t.app, "delRecoveryOrder", { userId: a.token, recoveryOrderId: id }, { token: a.token });
+
+    const first = await page(0);
+    const shown = first.list.map((o) => o._id);
+    expect(shown).toEqual(newest.slice(0, 10));
+    // the resident deletes two cards, one of them the last shown, and books a new order
+    for (const id of [shown[3], shown[9]]) expect((await del(id as string)).status).toBe("000");
+    const booked = await newOrder(t.db, { userId: a.id, salesmanId: salesman, minute: 30 });
+
+    // by index the page has shifted by one: the 11th order is skipped
+    const byIndex = await page(1);
+    expect(byIndex.list.map((o) => o._id)).not.toContain(newest[10]);
+
+    // by cursor (the last card shown, deleted meanwhile) nothing is skipped or repeated
+    const second = await page(1, shown[9]);
+    expect(second).toMatchObject({ total: 24, pageIndex: 1 });
+    expect(second.list.map((o) => o._id)).toEqual(newest.slice(10, 20));
+    const third = await page(2, second.list.at(-1)?._id);
+    expect(third.list.map((o) => o._id)).toEqual(newest.slice(20));
+    expect((await page(3, third.list.at(-1)?._id)).list).toEqual([]);
+
+    // without a cursor, a walk from the first page sees the list as it now is
+    const walked: string[] = [];
+    for (let i = 0; i < 3; i++) walked.push(...(await page(i)).list.map((o) => o._id));
+    expect(walked).toEqual([booked, ...newest.filter((id) => id !== shown[3] && id !== shown[9])]);
+
+    // someone else's order is no cursor: the page goes by index
+    const theirs = await newOrder(t.db, { userId: b.id, salesmanId: salesman, minute: 5 });
+    expect((await page(1, theirs)).list).toEqual((await page(1)).list);
+  });
+
   it("answers the card fields: salesman, complete photo address, booked address, award or empty text", async () => {
     const { a } = await residents();
     const s = await newSalesman(t.db, "李师傅", "li.png");
@@ -318,6 +367,54 @@ describe("public content", () => {
       expect(reply.data).toMatchObject({ total, pageIndex });
     },
   );
+
+  it("pages adverts, news and waste kinds by cursor as by index, ties in time included", async () => {
+    await content();
+    // adverts of equal rank and time are ordered by id
+    await t.db
+      .insertInto("adverts")
+      .values(
+        ["ffffffffffffffffffffff01", "ffffffffffffffffffffff00", "00000000000000000000ff02"].map((id) => ({
+          id,
+          title: id,
+          advert_type: 0,
+          pic: "",
+          content: "",
+          sort_order: 1,
+          published: 1,
+          created_at: iso(5),
+        })),
+      )
+      .execute();
+    for (const info of ["getAdvertList", "getNewsList", "getTrashList"]) {
+      const byIndex: string[] = [];
+      const byCursor: string[] = [];
+      let cursor: string | undefined;
+      for (let i = 0; i < 8; i++) {
+        const indexed = await api<ListPage<{ _id: string }>>(t.app, info, { pageSize: 2, pageIndex: i });
+        byIndex.push(...(indexed.data?.list.map((x) => x._id) ?? []));
+        const after = await api<ListPage<{ _id: string }>>(t.app, info, {
+          pageSize: 2,
+          pageIndex: i,
+          cursor,
+        });
+        expect(after.data?.total).toBe(indexed.data?.total);
+        const got = after.data?.list.map((x) => x._id) ?? [];
+        byCursor.push(...got);
+        cursor = got.at(-1) ?? cursor;
+      }
+      expect(byCursor, info).toEqual(byIndex);
+      expect(new Set(byIndex).size, info).toBe(byIndex.length);
+    }
+    const adverts = await api<ListPage<Advert>>(t.app, "getAdvertList", { pageSize: 10 });
+    expect(adverts.data?.list.map((x) => x._id)).toEqual([
+      "56036c4aaaf2059053c9760f",
+      "00000000000000000000ff02",
+      "ffffffffffffffffffffff00",
+      "ffffffffffffffffffffff01",
+      expect.any(String),
+    ]);
+  });
 
   it("gives news times in the service's zone, newest first", async () => {
     await content();

@@ -16,24 +16,24 @@ const REFUSAL: Record<Exclude<OrderChange, "done">, { status: string; msg: strin
 };
 
 export const homeHandlers: Handlers<typeof homeOps> = {
-  async getAdvertList({ pageIndex, pageSize }, ctx) {
-    const found = await advertPage(ctx.db, { index: pageIndex, size: pageSize });
+  async getAdvertList({ pageIndex, pageSize, cursor }, ctx) {
+    const found = await advertPage(ctx.db, { index: pageIndex, size: pageSize, cursor });
     return {
       status: "000",
       data: present.listPage(found, pageIndex, (r) => present.advert(r, ctx.settings)),
     };
   },
 
-  async getNewsList({ pageIndex, pageSize }, ctx) {
-    const found = await newsPage(ctx.db, { index: pageIndex, size: pageSize });
+  async getNewsList({ pageIndex, pageSize, cursor }, ctx) {
+    const found = await newsPage(ctx.db, { index: pageIndex, size: pageSize, cursor });
     return {
       status: "000",
       data: present.listPage(found, pageIndex, (r) => present.newsItem(r, ctx.settings)),
     };
   },
 
-  async getTrashList({ pageIndex, pageSize }, ctx) {
-    const found = await trashPage(ctx.db, { index: pageIndex, size: pageSize });
+  async getTrashList({ pageIndex, pageSize, cursor }, ctx) {
+    const found = await trashPage(ctx.db, { index: pageIndex, size: pageSize, cursor });
     return {
       status: "000",
       data: present.listPage(found, pageIndex, (r) => present.trashKind(r, ctx.settings)),
@@ -46,8 +46,8 @@ export const homeHandlers: Handlers<typeof homeOps> = {
     return { status: "000", data: { prizeElement: [], description: draw.description } };
   },
 
-  async recoveryOrderList({ pageIndex, pageSize }, ctx) {
-    const found = await recoveryOrderPage(ctx.db, ctx.user.id, { index: pageIndex, size: pageSize });
+  async recoveryOrderList({ pageIndex, pageSize, cursor }, ctx) {
+    const found = await recoveryOrderPage(ctx.db, ctx.user.id, { index: pageIndex, size: pageSize, cursor });
     return {
       status: "000",
       data: present.listPage(found, pageIndex, (r) => present.recoveryOrder(r, ctx.settings)),

@@ -125,6 +125,7 @@ export function salesman(r: SalesmanRow, counts: GradeCountRow[], s: Shown): Sal
 
 export function salesmanComment(r: CommentRow, s: Shown): SalesmanComment {
   return {
+    _id: r.id,
     userPicPath: r.user_pic,
     comment: {
       userName: r.user_name,

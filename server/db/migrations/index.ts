@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import * as m001 from "./001_foundation";
 import * as m002 from "./002_home";
 import * as m003 from "./003_pickup";
+import * as m004 from "./004_paging";
 import * as m005 from "./005_hardening";
 import * as m006 from "./006_accounts";
 import * as m007 from "./007_exchange";
@@ -23,6 +24,7 @@ export const migrations: Record<string, Migration> = {
   "001_foundation": m001,
   "002_home": m002,
   "003_pickup": m003,
+  "004_paging": m004,
   "005_hardening": m005,
   "006_accounts": m006,
   "007_exchange": m007,
