@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { op } from "./define";
-import { pageIndex, text } from "./fields";
+import { cursor, pageIndex, text } from "./fields";
 import type { ListPage } from "./home";
 
 // The user's standing: every change of the coin balance, and what the user handed in.
@@ -33,8 +33,7 @@ export const historyOps = {
       userId: text(64),
       pageSize: z.coerce.number().int().min(1).max(50).default(POINTS_PAGE_SIZE),
       pageIndex: pageIndex(),
-      /** the id of the last record shown; with it the next page never shifts (optional) */
-      cursor: text(64),
+      cursor: cursor(),
     }),
   }).returns<ListPage<PointsRecord>>(),
   myContribution: op({

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { op } from "./define";
-import { id, pageIndex, text } from "./fields";
+import { cursor, id, pageIndex, text } from "./fields";
 import type { ListPage } from "./home";
 import type { DeliveryState } from "./order-states";
 import type { UnitCode } from "./units";
@@ -68,8 +68,6 @@ export const EXCHANGE_STATUS = {
 const userId = () => text(64);
 /** an order id as the client sends it back */
 const orderId = () => text(64);
-/** the last record of the page before; with it the next page never shifts (optional) */
-const cursor = () => text(64);
 
 export const pointsOps = {
   getGoodsList: op({

@@ -7,6 +7,7 @@ import {
 } from "../../protocol/order-states";
 import type { Database, ExchangeOrdersTable } from "../db/schema";
 import { isoTime } from "../time";
+import { type PageRequest, pageRows, type SortColumn } from "./paging";
 import type { Db } from "./query";
 
 // Query code of the exchange orders (bought goods and goods prizes) and of the remembered
@@ -19,49 +20,39 @@ export async function insertExchangeOrder(db: Db, row: Insertable<ExchangeOrders
   await db.insertInto("exchange_orders").values(row).execute();
 }
 
+const LIST_ORDER: SortColumn[] = [
+  { ref: "created_at", key: "created_at", dir: "desc" },
+  { ref: "id", key: "id", dir: "desc" },
+];
+
 /**
- * One page of the user's own orders of one type that are not deleted, newest first. With
- * `cursor` (the id of the last order shown) the page starts right after it, so deletions and
- * new orders meanwhile shift nothing; an unknown cursor falls back to the page index. Both
- * queries follow the index (user_id, exchange_type, hidden, created_at, id).
+ * One page of the user's own orders of one type that are not deleted, newest first, and how
+ * many there are. Both queries follow the index (user_id, exchange_type, hidden, created_at, id).
  */
 export async function exchangeOrderPage(
   db: Db,
   userId: string,
   exchangeType: number,
-  page: { pageIndex: number; pageSize: number; cursor?: string },
+  page: PageRequest,
 ): Promise<{ rows: ExchangeOrderRow[]; total: number }> {
   const mine = db
     .selectFrom("exchange_orders")
     .where("user_id", "=", userId)
     .where("exchange_type", "=", exchangeType)
     .where("hidden", "=", 0);
-  const after = page.cursor
-    ? await db
+  const [rows, count] = await Promise.all([
+    // a deleted (hidden) order still marks its place
+    pageRows(mine.selectAll(), LIST_ORDER, page, (cursor) =>
+      db
         .selectFrom("exchange_orders")
         .select(["created_at", "id"])
-        .where("id", "=", page.cursor)
+        .where("id", "=", cursor)
         .where("user_id", "=", userId)
-        .executeTakeFirst()
-    : undefined;
-  let rows = mine.selectAll();
-  if (after)
-    rows = rows.where((eb) =>
-      eb.or([
-        eb("created_at", "<", after.created_at),
-        eb.and([eb("created_at", "=", after.created_at), eb("id", "<", after.id)]),
-      ]),
-    );
-  const [list, count] = await Promise.all([
-    rows
-      .orderBy("created_at", "desc")
-      .orderBy("id", "desc")
-      .limit(page.pageSize)
-      .offset(after ? 0 : page.pageIndex * page.pageSize)
-      .execute(),
+        .executeTakeFirst(),
+    ),
     mine.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
   ]);
-  return { rows: list, total: Number(count.n) };
+  return { rows, total: Number(count.n) };
 }
 
 export type OrderChange = "done" | "missing" | "refused";

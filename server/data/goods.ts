@@ -1,5 +1,6 @@
 import type { Insertable, Selectable, Transaction } from "kysely";
 import type { Database, GoodsTable } from "../db/schema";
+import { type PageRequest, pageRows, type SortColumn } from "./paging";
 import type { Db } from "./query";
 
 // Query code of the goods catalogue (table goods, migration 007_exchange). Stock moves only by
@@ -8,44 +9,24 @@ import type { Db } from "./query";
 
 export type GoodsRow = Selectable<GoodsTable>;
 
-/**
- * One page of the goods on sale, in catalogue order (sort_order, then id). With `cursor` (the
- * id of the last item shown) the page starts right after that item, so goods added or removed
- * meanwhile shift nothing; an unknown cursor falls back to the page index.
- */
-export async function goodsPage(
-  db: Db,
-  page: { pageIndex: number; pageSize: number; cursor?: string },
-): Promise<{ rows: GoodsRow[]; total: number }> {
-  const after = page.cursor
-    ? await db
-        .selectFrom("goods")
-        .select(["sort_order", "id"])
-        .where("id", "=", page.cursor)
-        .executeTakeFirst()
-    : undefined;
-  let rows = db.selectFrom("goods").selectAll().where("on_sale", "=", 1);
-  if (after)
-    rows = rows.where((eb) =>
-      eb.or([
-        eb("sort_order", ">", after.sort_order),
-        eb.and([eb("sort_order", "=", after.sort_order), eb("id", ">", after.id)]),
-      ]),
-    );
-  const [list, count] = await Promise.all([
-    rows
-      .orderBy("sort_order")
-      .orderBy("id")
-      .limit(page.pageSize)
-      .offset(after ? 0 : page.pageIndex * page.pageSize)
-      .execute(),
+const CATALOGUE_ORDER: SortColumn[] = [
+  { ref: "sort_order", key: "sort_order", dir: "asc" },
+  { ref: "id", key: "id", dir: "asc" },
+];
+
+/** One page of the goods on sale, in catalogue order (index goods_list), and how many there are. */
+export async function goodsPage(db: Db, page: PageRequest): Promise<{ rows: GoodsRow[]; total: number }> {
+  const [rows, count] = await Promise.all([
+    pageRows(db.selectFrom("goods").selectAll().where("on_sale", "=", 1), CATALOGUE_ORDER, page, (cursor) =>
+      db.selectFrom("goods").select(["sort_order", "id"]).where("id", "=", cursor).executeTakeFirst(),
+    ),
     db
       .selectFrom("goods")
       .select((eb) => eb.fn.countAll<number>().as("n"))
       .where("on_sale", "=", 1)
       .executeTakeFirstOrThrow(),
   ]);
-  return { rows: list, total: Number(count.n) };
+  return { rows, total: Number(count.n) };
 }
 
 export function goodsById(db: Db, id: string): Promise<GoodsRow | undefined> {

@@ -1,3 +1,4 @@
+import { type PageRequest, pageRows, type SortColumn } from "./paging";
 import type { Db } from "./query";
 
 // Query code of the user's standing: the ledger page by page, and the amounts handed in.
@@ -9,49 +10,40 @@ export interface LedgerEntryRow {
   created_at: string;
 }
 
-/**
- * One page of the user's ledger, newest first (index points_ledger_user_time). With `cursor`
- * (the id of the last record shown) the page starts right after it, so records booked meanwhile
- * shift nothing; an unknown cursor falls back to the page index.
- */
+const LEDGER_ORDER: SortColumn[] = [
+  { ref: "created_at", key: "created_at", dir: "desc" },
+  { ref: "id", key: "id", dir: "desc" },
+];
+
+/** One page of the user's ledger, newest first (index points_ledger_user_page), and how many there are. */
 export async function ledgerPage(
   db: Db,
   userId: string,
-  page: { pageIndex: number; pageSize: number; cursor?: string },
+  page: PageRequest,
 ): Promise<{ rows: LedgerEntryRow[]; total: number }> {
-  const after = page.cursor
-    ? await db
+  const [rows, count] = await Promise.all([
+    pageRows(
+      db
         .selectFrom("points_ledger")
-        .select(["created_at", "id"])
-        .where("id", "=", page.cursor)
-        .where("user_id", "=", userId)
-        .executeTakeFirst()
-    : undefined;
-  let rows = db
-    .selectFrom("points_ledger")
-    .select(["id", "cause", "delta", "created_at"])
-    .where("user_id", "=", userId);
-  if (after)
-    rows = rows.where((eb) =>
-      eb.or([
-        eb("created_at", "<", after.created_at),
-        eb.and([eb("created_at", "=", after.created_at), eb("id", "<", after.id)]),
-      ]),
-    );
-  const [list, count] = await Promise.all([
-    rows
-      .orderBy("created_at", "desc")
-      .orderBy("id", "desc")
-      .limit(page.pageSize)
-      .offset(after ? 0 : page.pageIndex * page.pageSize)
-      .execute(),
+        .select(["id", "cause", "delta", "created_at"])
+        .where("user_id", "=", userId),
+      LEDGER_ORDER,
+      page,
+      (cursor) =>
+        db
+          .selectFrom("points_ledger")
+          .select(["created_at", "id"])
+          .where("id", "=", cursor)
+          .where("user_id", "=", userId)
+          .executeTakeFirst(),
+    ),
     db
       .selectFrom("points_ledger")
       .select((eb) => eb.fn.countAll<number>().as("n"))
       .where("user_id", "=", userId)
       .executeTakeFirstOrThrow(),
   ]);
-  return { rows: list, total: Number(count.n) };
+  return { rows, total: Number(count.n) };
 }
 
 /**

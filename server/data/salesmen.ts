@@ -78,7 +78,7 @@ export async function commentsOf(
   salesmanId: string,
   page: PageRequest,
 ): Promise<{ rows: CommentRow[]; total: number }> {
-  // both follow the index (salesman_id, created_at, id)
+  // both follow the index (salesman_id, created_at)
   const base = db.selectFrom("salesman_comments").where("salesman_id", "=", salesmanId);
   const [counted, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),

@@ -8,7 +8,7 @@ const SLOTS = 8;
 
 export const historyHandlers: Handlers<typeof historyOps> = {
   async pointsRecordList({ pageIndex, pageSize, cursor }, ctx) {
-    const found = await ledgerPage(ctx.db, ctx.user.id, { pageIndex, pageSize, cursor: cursor || undefined });
+    const found = await ledgerPage(ctx.db, ctx.user.id, { index: pageIndex, size: pageSize, cursor });
     return { status: "000", data: listPage(found, pageIndex, (r) => pointsRecord(r, ctx.settings)) };
   },
 

@@ -59,7 +59,7 @@ async function checkPassword(ctx: AuthedCtx, password: string): Promise<Password
 
 export const pointsHandlers: Handlers<typeof pointsOps> = {
   async getGoodsList({ pageIndex, pageSize, cursor }, ctx) {
-    const found = await goodsPage(ctx.db, { pageIndex, pageSize, cursor: cursor || undefined });
+    const found = await goodsPage(ctx.db, { index: pageIndex, size: pageSize, cursor });
     return { status: "000", data: listPage(found, pageIndex, (r) => present.goods(r, ctx.settings)) };
   },
 
@@ -138,9 +138,9 @@ export const pointsHandlers: Handlers<typeof pointsOps> = {
 
   async exchangeGoodsList({ exchangeType, pageIndex, pageSize, cursor }, ctx) {
     const found = await exchangeOrderPage(ctx.db, ctx.user.id, exchangeType, {
-      pageIndex,
-      pageSize,
-      cursor: cursor || undefined,
+      index: pageIndex,
+      size: pageSize,
+      cursor,
     });
     return { status: "000", data: listPage(found, pageIndex, (r) => present.exchangeOrder(r, ctx.settings)) };
   },

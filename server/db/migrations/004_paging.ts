@@ -16,11 +16,6 @@ const SWAPS: Swap[] = [
     page: { name: "recovery_orders_user_page", columns: ["user_id", "hidden", "created_at", "id"] },
   },
   {
-    table: "salesman_comments",
-    old: { name: "salesman_comments_salesman_time", columns: ["salesman_id", "created_at"] },
-    page: { name: "salesman_comments_salesman_page", columns: ["salesman_id", "created_at", "id"] },
-  },
-  {
     table: "points_ledger",
     old: { name: "points_ledger_user_time", columns: ["user_id", "created_at"] },
     page: { name: "points_ledger_user_page", columns: ["user_id", "created_at", "id"] },
