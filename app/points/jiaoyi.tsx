@@ -19,11 +19,18 @@ function jiaoyi_content() {
   const total = useRef(0);
   // records received so far, of any cause: the shading counts them all
   const received = useRef(0);
+  // the next page starts right after the last record shown, whatever was booked meanwhile
+  const lastId = useRef("");
 
   const load = (pageNo: number) => {
     ctx.service.send(
       "pointsRecordList",
-      { userId: ctx.store.getLocVal("token"), pageSize: String(POINTS_PAGE_SIZE), pageIndex: pageNo - 1 },
+      {
+        userId: ctx.store.getLocVal("token"),
+        pageSize: String(POINTS_PAGE_SIZE),
+        pageIndex: pageNo - 1,
+        ...(pageNo > 1 && lastId.current ? { cursor: lastId.current } : {}),
+      },
       (r) => {
         const n = Number(r.data?.total);
         if (Number.isFinite(n)) total.current = n;
@@ -34,6 +41,7 @@ function jiaoyi_content() {
         }
         const rows = historyRows(list, received.current);
         received.current += list.length;
+        lastId.current = String(list[list.length - 1]?._id ?? "");
         setLines((prev) => [...prev, ...rows.map((row): Line => ({ kind: "row", row }))]);
       },
     );

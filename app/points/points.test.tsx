@@ -72,7 +72,10 @@ describe("jiaoyi", () => {
       }),
     );
     await pullUp();
-    expect(app.sentOf("pointsRecordList").map((s) => s.fields.pageIndex)).toEqual([0, 1]);
+    expect(app.sentOf("pointsRecordList").map((s) => [s.fields.pageIndex, s.fields.cursor])).toEqual([
+      [0, undefined],
+      [1, "r19"],
+    ]);
     expect(rows()).toHaveLength(20);
     // the 21st record (running count 20) is white
     expect(rows().at(-1)?.classList.contains("pt-grey")).toBe(false);
