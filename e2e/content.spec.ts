@@ -128,8 +128,7 @@ test("the promotion advert ends with its block, whose button is gated and then o
   await signInDemo(page);
   await carousel.getByRole("button", { name: "前三次预约双倍回收币" }).tap();
   await win(page, "Adver").getByRole("button", { name: "看看回收币能做什么" }).tap();
-  // the goods catalogue's window opens (its screen comes with the goods screens)
-  await expect(win(page, "hgsp")).toHaveCount(1);
+  await expect(win(page, "hgsp").getByRole("heading", { name: "换购" })).toBeVisible();
 
   // another in-app advert has no such block
   await win(page, "hgsp").getByRole("button", { name: "返回" }).first().tap();
