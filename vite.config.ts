@@ -14,6 +14,7 @@ export const NO_DATABASE_FILES = [
   "server/ops/registry.test.ts",
   "server/ops/booking-days.test.ts",
   "server/tracking/catalogue.test.ts",
+  "server/images/cache.test.ts",
 ];
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 

@@ -300,9 +300,15 @@ describe("choosing a salesman and submitting", () => {
     answer({ status: "005", msg: "预约时间无效" });
     await flush();
     expect(toast()).toBe("提交错误,请重试");
+    // a limit on open bookings is told as the service words it
     fireEvent.click(choose);
     await flush();
-    expect(app.sentOf("addRecoveryOrder")).toHaveLength(2);
+    answer({ status: "007", msg: "最多可有5个未受理的预约" });
+    await flush();
+    expect(toast()).toBe("最多可有5个未受理的预约");
+    fireEvent.click(choose);
+    await flush();
+    expect(app.sentOf("addRecoveryOrder")).toHaveLength(3);
     answer({ status: "000", data: { _id: "o1" } });
     await flush();
     expect(
@@ -310,7 +316,7 @@ describe("choosing a salesman and submitting", () => {
     ).toBeTruthy();
     fireEvent.click(choose);
     await flush();
-    expect(app.sentOf("addRecoveryOrder")).toHaveLength(2);
+    expect(app.sentOf("addRecoveryOrder")).toHaveLength(3);
     // the success notice closes the profile through closee
     act(() => app.runtime.calls.call("ywy-detail", undefined, "closee", []));
     await flush();

@@ -42,6 +42,39 @@ export async function insertRecoveryOrder(db: Db, o: NewRecoveryOrder): Promise<
   return id;
 }
 
+/**
+ * What stands in the way of another booking: the user's open (未受理) orders, and the addresses
+ * booked for this pickup time by orders not cancelled or done. Takes the user's row lock first
+ * (a write), so two bookings of one user are counted one after the other.
+ */
+export async function openBookingsOf(
+  db: Db,
+  userId: string,
+  applyTime: string,
+): Promise<{ open: number; addressesAtTime: string[] }> {
+  await db
+    .updateTable("users")
+    .set((eb) => ({ disabled: eb.ref("disabled") }))
+    .where("id", "=", userId)
+    .execute();
+  const [count, sameTime] = await Promise.all([
+    db
+      .selectFrom("recovery_orders")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("user_id", "=", userId)
+      .where("state", "=", 0)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom("recovery_orders")
+      .select("address_json")
+      .where("user_id", "=", userId)
+      .where("apply_time", "=", applyTime)
+      .where("state", "in", [0, 2])
+      .execute(),
+  ]);
+  return { open: Number(count.n), addressesAtTime: sameTime.map((r) => r.address_json) };
+}
+
 export type RecoveryOrderRow = Pick<
   RecoveryOrdersTable,
   "id" | "state" | "address_json" | "apply_time" | "award_total_points" | "phone"

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { accountOps } from "../../protocol/account";
 import type { AddressBook, RecoveryAddress, Salesman, SalesmanDetail } from "../../protocol/booking";
 import { bookingOps } from "../../protocol/booking";
+import { PICKUP_SLOTS } from "../../protocol/pickup-time";
 import type { Database } from "../db/schema";
 import { newId } from "../ids";
 import { api, login, newTestApp, newUser, type TestApp } from "../test/fixtures";
@@ -521,5 +522,51 @@ withService("booking a pickup", () => {
   it("needs a signed-in user", async () => {
     const r = await api(t.app, "addRecoveryOrder", { applyTime: "x" });
     expect(r.status).toBe("401");
+  });
+
+  it("keeps one booking per address and slot, and at most 5 open ones per resident", async () => {
+    const { u, address } = await ready();
+    const second = (await addAddress(u.token, w.c.cuiyuan, "9幢101")).data?.recoveryAddress.find(
+      (a) => a.house === "9幢101",
+    ) as RecoveryAddress;
+    const at = (slot: string, where = address) =>
+      book(u.token, { applyTime: slot, salesManId: w.s.zhang, recoveryAddress: where, phone: "13812345678" });
+
+    expect((await at("12月29日10:00—12:00")).status).toBe("000");
+    expect(await at("12月29日10:00—12:00")).toMatchObject({ status: "008", msg: "该地址在这个时段已有预约" });
+    // another address at that time, and the same address at another time, are fine
+    expect((await at("12月29日10:00—12:00", second)).status).toBe("000");
+    for (const slot of ["12月29日12:00—14:00", "12月29日14:00—16:00", "12月29日16:00—18:00"]) {
+      expect((await at(slot)).status).toBe("000");
+    }
+    expect(await at("12月29日18:00—20:00")).toMatchObject({ status: "007", msg: "最多可有5个未受理的预约" });
+    expect(await orders()).toHaveLength(5);
+
+    // once one is accepted (no longer 未受理) there is room again; its slot stays taken
+    const [first] = await t.db
+      .selectFrom("recovery_orders")
+      .select("id")
+      .orderBy("created_at")
+      .limit(1)
+      .execute();
+    await t.db
+      .updateTable("recovery_orders")
+      .set({ state: 2 })
+      .where("id", "=", first?.id ?? "")
+      .execute();
+    expect((await at("12月29日10:00—12:00")).status).toBe("008");
+    expect((await at("12月29日18:00—20:00")).status).toBe("000");
+  });
+
+  it("counts bookings sent at once against the cap", async () => {
+    const { u, address } = await ready();
+    const slots = PICKUP_SLOTS.map((s) => `12月30日${s}`);
+    const replies = await Promise.all(
+      slots.map((applyTime) =>
+        book(u.token, { applyTime, salesManId: w.s.zhang, recoveryAddress: address, phone: "13812345678" }),
+      ),
+    );
+    expect(replies.filter((r) => r.status === "000")).toHaveLength(5);
+    expect(await orders()).toHaveLength(5);
   });
 });

@@ -1,4 +1,5 @@
 import type { bookingOps } from "../../protocol/booking";
+import { BOOKING_LIMITS } from "../../protocol/booking-limits";
 import { PICKUP_DAYS, PICKUP_SLOTS, pickupDayText } from "../../protocol/pickup-time";
 import {
   addExpressAddress,
@@ -9,7 +10,7 @@ import {
   recoveryAddressOf,
 } from "../data/addresses";
 import { communitiesOfZone, communityChain, searchCommunities, servedAreaIds } from "../data/areas";
-import { insertRecoveryOrder } from "../data/recovery-orders";
+import { insertRecoveryOrder, openBookingsOf } from "../data/recovery-orders";
 import {
   commentsOf,
   gradeCounts,
@@ -49,6 +50,8 @@ const REFUSED = {
   salesman: { status: "004", msg: "该业务员不服务此小区" },
   time: { status: "005", msg: "预约时间无效" },
   phone: { status: "006", msg: "手机号码有误" },
+  tooManyOpen: { status: BOOKING_LIMITS.tooManyOpen, msg: "未受理的预约已达上限" },
+  slotTaken: { status: BOOKING_LIMITS.slotTaken, msg: "该地址在这个时段已有预约" },
 } as const;
 
 export const bookingHandlers: Handlers<typeof bookingOps> = {
@@ -179,14 +182,22 @@ export const bookingHandlers: Handlers<typeof bookingOps> = {
     const now = ctx.now();
     if (!isOfferedTime(applyTime, now, ctx.settings.SERVICE_TZ)) return REFUSED.time;
     if (!/^\d{11}$/.test(phone)) return REFUSED.phone;
-    const id = await insertRecoveryOrder(ctx.db, {
-      userId,
-      salesmanId: salesManId,
-      address,
-      applyTime,
-      phone,
-      at: now,
+    const booked = await ctx.db.transaction().execute(async (trx) => {
+      const before = await openBookingsOf(trx, userId, applyTime);
+      if (before.open >= ctx.settings.BOOKING_MAX_OPEN) {
+        return { ...REFUSED.tooManyOpen, msg: `最多可有${ctx.settings.BOOKING_MAX_OPEN}个未受理的预约` };
+      }
+      const sameAddress = before.addressesAtTime.some(
+        (json) => (JSON.parse(json) as { _id?: string })._id === row.id,
+      );
+      if (sameAddress) return REFUSED.slotTaken;
+      return insertRecoveryOrder(trx, { userId, salesmanId: salesManId, address, applyTime, phone, at: now });
     });
+    if (typeof booked !== "string") {
+      ctx.log.info({ status: booked.status }, "recovery order refused by the limits");
+      return booked;
+    }
+    const id = booked;
     ctx.log.info({ order: id }, "recovery order booked");
     return { status: "000", data: { _id: id } };
   },

@@ -1,3 +1,4 @@
+import { BOOKING_LIMITS } from "../../../protocol/booking-limits";
 import type { PageContext } from "../../platform";
 import { rememberedAddress } from "./addresses";
 import { KEEP_CLOSED, useOutstanding } from "./guard";
@@ -28,7 +29,10 @@ export function useSubmitBooking(ctx: PageContext) {
             },
             (r) => {
               if (r.status !== "000") {
-                ctx.toast("提交错误,请重试", { ms: 1500 });
+                // a limit on open bookings is told in the service's words; the rest get one notice
+                const limit =
+                  r.status === BOOKING_LIMITS.tooManyOpen || r.status === BOOKING_LIMITS.slotTaken;
+                ctx.toast(limit && r.msg ? r.msg : "提交错误,请重试", { ms: 1500 });
                 return;
               }
               booked = true;
