@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { op } from "./define";
-import { text } from "./fields";
+import { secret, text } from "./fields";
 
 /** The user record of the sign-in reply (first element of "data"). */
 export interface UserRecord {
@@ -21,7 +21,7 @@ export const accountOps = {
   userLogin: op({
     info: "userLogin",
     auth: false,
-    fields: z.object({ loginName: text(64), passwd: text(128) }),
+    fields: z.object({ loginName: text(64), passwd: secret(128) }),
   }).returns<UserRecord[]>(),
   getUserPoints: op({
     info: "getUserPoints",

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { op } from "./define";
-import { text } from "./fields";
+import { plainText, text } from "./fields";
 import { EVALUATION_GRADES } from "./grades";
 import type { OrderAddress } from "./home";
 
@@ -111,7 +111,7 @@ export const contentOps = {
       comment: z
         .string()
         .default("")
-        .transform((s) => s.trim())
+        .transform((s) => plainText(s).trim())
         .pipe(z.string().max(COMMENT_MAX)),
       picPath: text(256),
       contentGrade: z.enum(EVALUATION_GRADES),

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { op } from "./define";
-import { cursor, pageIndex, text } from "./fields";
+import { cursor, pageIndex, pageSize, text } from "./fields";
 import type { ListPage } from "./home";
 
 // The user's standing: every change of the coin balance, and what the user handed in.
@@ -31,7 +31,7 @@ export const historyOps = {
     auth: true,
     fields: z.object({
       userId: text(64),
-      pageSize: z.coerce.number().int().min(1).max(50).default(POINTS_PAGE_SIZE),
+      pageSize: pageSize(50, POINTS_PAGE_SIZE),
       pageIndex: pageIndex(),
       cursor: cursor(),
     }),

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { op } from "./define";
-import { cursor, pageIndex, text } from "./fields";
+import { cursor, int, pageIndex, pageSize, text } from "./fields";
 import type { RecoveryState } from "./order-states";
 
 /** One page of a list; "pageIndex" is 0-based and echoes the request. */
@@ -77,7 +77,7 @@ export interface LotteryDraw {
 }
 
 /** 0 = the whole list (the catalogue screens ask for everything) */
-const listSize = (max: number) => z.coerce.number().int().min(0).max(max).default(10);
+const listSize = (max: number) => int(0, max).default(10);
 const userId = () => text(64);
 const orderId = () => text(64);
 
@@ -109,7 +109,7 @@ export const homeOps = {
     auth: true,
     fields: z.object({
       userId: userId(),
-      pageSize: z.coerce.number().int().min(1).max(50).default(10),
+      pageSize: pageSize(50, 10),
       pageIndex: pageIndex(),
       cursor: cursor(),
     }),

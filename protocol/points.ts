@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { op } from "./define";
-import { cursor, id, pageIndex, text } from "./fields";
+import { cursor, id, int, pageIndex, pageSize, plainText, secret, text } from "./fields";
 import type { ListPage } from "./home";
 import type { DeliveryState } from "./order-states";
 import type { UnitCode } from "./units";
@@ -74,7 +74,7 @@ export const pointsOps = {
     info: "getGoodsList",
     auth: false,
     fields: z.object({
-      pageSize: z.coerce.number().int().min(1).max(50).default(15),
+      pageSize: pageSize(50, 15),
       pageIndex: pageIndex(),
       cursor: cursor(),
     }),
@@ -86,11 +86,11 @@ export const pointsOps = {
     fields: z.object({
       userId: userId(),
       goodsId: id(),
-      goodsNum: z.coerce.number().int().min(1).max(9999),
-      passwd: text(128),
+      goodsNum: int(1, 9999),
+      passwd: secret(128),
       name: text(64),
       phone: z.string().regex(/^1[34578]\d{9}$/, "phone"),
-      courierAddress: z.string().trim().min(1).max(300),
+      courierAddress: z.string().transform(plainText).pipe(z.string().trim().min(1).max(300)),
       /** random key of this request; a repeat within a day answers the first result */
       requestKey: z
         .string()
@@ -104,8 +104,8 @@ export const pointsOps = {
     auth: true,
     fields: z.object({
       userId: userId(),
-      exchangeType: z.coerce.number().pipe(z.union([z.literal(1), z.literal(2)])),
-      pageSize: z.coerce.number().int().min(1).max(50).default(10),
+      exchangeType: int().pipe(z.union([z.literal(1), z.literal(2)])),
+      pageSize: pageSize(50, 10),
       pageIndex: pageIndex(),
       cursor: cursor(),
     }),

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { op } from "./define";
-import { text } from "./fields";
+import { plainText, secret, text } from "./fields";
 import { PASSWORD_MAX, PASSWORD_MIN } from "./registration";
 
 /** longest nickname, after trimming */
@@ -15,7 +15,7 @@ export const profileOps = {
     fields: z.object({
       userId: text(64),
       /** the old password as typed (also empty) */
-      password: text(128),
+      password: secret(128),
       newPassword: z.string().min(PASSWORD_MIN).max(PASSWORD_MAX),
     }),
   }).returns<null>(),
@@ -33,6 +33,9 @@ export const profileOps = {
   addFeedback: op({
     info: "addFeedback",
     auth: true,
-    fields: z.object({ userId: text(64), feedbackContent: z.string().min(1).max(FEEDBACK_MAX) }),
+    fields: z.object({
+      userId: text(64),
+      feedbackContent: z.string().transform(plainText).pipe(z.string().min(1).max(FEEDBACK_MAX)),
+    }),
   }).returns<null>(),
 };

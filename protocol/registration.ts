@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { op } from "./define";
-import { text } from "./fields";
+import { int, text } from "./fields";
 
 /** what the service takes as a password, whoever sends it (the client asks for 6 to 14 characters) */
 export const PASSWORD_MIN = 6;
@@ -18,10 +18,7 @@ export const registrationOps = {
     fields: z.object({
       loginName: text(32),
       mobile: mobile(),
-      type: z.coerce
-        .number()
-        .int()
-        .refine((t) => t === 1 || t === 2, "1 or 2"),
+      type: int().refine((t) => t === 1 || t === 2, "1 or 2"),
     }),
   }).returns<null>(),
   checkCode: op({

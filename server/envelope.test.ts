@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { accountOps } from "../protocol/account";
 import { op } from "../protocol/define";
-import { text } from "../protocol/fields";
+import { int, pageSize, text } from "../protocol/fields";
 import { accountHandlers } from "./ops/account";
 import { buildRegistry } from "./ops/index";
 import type { Handlers } from "./ops/types";
@@ -28,6 +28,11 @@ const testOps = {
   },
   whoami: op({ info: "whoami", auth: true, fields: z.object({ userId: text() }) }).returns<string>(),
   boom: op({ info: "boom", auth: false, fields: z.object({}) }).returns<never>(),
+  strict: op({
+    info: "strict",
+    auth: false,
+    fields: z.object({ n: int().optional(), size: pageSize(), name: text(20) }),
+  }).returns<unknown>(),
 };
 
 const testHandlers: Handlers<typeof testOps> = {
@@ -39,6 +44,9 @@ const testHandlers: Handlers<typeof testOps> = {
   },
   async whoami(_input, ctx) {
     return { status: "000", data: ctx.user.id };
+  },
+  async strict(input) {
+    return { status: "000", data: input };
   },
   async boom() {
     throw new Error("secret detail at /srv/rekolo/handler.ts:12");
@@ -195,6 +203,48 @@ describe("what /api reads", () => {
       expect(res.json()).toEqual({ error: "method not allowed" });
     },
   );
+});
+
+describe("strict fields", () => {
+  it.each<[string, Record<string, string>, unknown]>([
+    ["decimal digits", { n: "16" }, { n: 16, size: 10, name: "" }],
+    ["a minus", { n: "-3" }, { n: -3, size: 10, name: "" }],
+    ["leading zeros", { n: "007", size: "50" }, { n: 7, size: 50, name: "" }],
+    ["hex", { n: "0x10" }, "n"],
+    ["an exponent", { n: "1e3" }, "n"],
+    ["a fraction", { n: "7.0" }, "n"],
+    ["spaces", { n: " 7" }, "n"],
+    ["a plus", { n: "+7" }, "n"],
+    ["Infinity", { n: "Infinity" }, "n"],
+    ["an empty pageSize", { size: "" }, "size"],
+    ["a pageSize of 0", { size: "0" }, "size"],
+    ["a pageSize past the limit", { size: "51" }, "size"],
+  ])("integers: %s", async (_case, fields, expected) => {
+    const { app } = await start();
+    const reply = await api(app, "strict", fields);
+    if (typeof expected === "string") {
+      expect(reply.status).toBe("400");
+      expect(reply.msg).toContain(expected);
+    } else expect(reply).toMatchObject({ status: "000", data: expected });
+  });
+
+  it.each([
+    ["NUL and other C0 controls", "a\u0000b\u0007c\u001bd", "abcd"],
+    ["DEL and C1 controls", "a\u007fb\u0085c", "abc"],
+    ["bidirectional overrides and marks", "\u202eabc\u202c\u2066d\u2069\u200fe\u061c", "abcde"],
+    ["tabs and line breaks stay", "a\tb\r\nc", "a\tb\r\nc"],
+    ["Chinese text stays", "小绿 3幢-201", "小绿 3幢-201"],
+  ])("text fields lose %s", async (_case, name, expected) => {
+    const { app } = await start();
+    expect((await api(app, "strict", { name })).data).toMatchObject({ name: expected });
+  });
+
+  it("an empty pageSize is refused by a real list, not read as the whole list", async () => {
+    const { app } = await start({ registry: buildRegistry() });
+    expect((await api(app, "getTrashList", { pageSize: "", pageIndex: "0" })).status).toBe("400");
+    expect((await api(app, "getTrashList", { pageSize: "0x10" })).status).toBe("400");
+    expect((await api(app, "getTrashList", { pageSize: "0" })).status).toBe("000");
+  });
 });
 
 describe("reading the fields", () => {

@@ -96,7 +96,9 @@ describe("changeNickName", () => {
     ["refuses an empty name", "", "002", "用户"],
     ["refuses blanks only", "   ", "002", "用户"],
     ["refuses 21 characters", "绿".repeat(21), "002", "用户"],
-    ["refuses a control character", "小\u0007红", "002", "用户"],
+    // the field loses control characters and direction overrides at the boundary
+    ["drops a control character", "小\u0007红\u202e", "000", "小红"],
+    ["refuses a line break", "小\n红", "002", "用户"],
   ])("%s", async (_name, nickname, status, stored) => {
     const { app, db } = await start();
     const user = await newUser(db, { nickname: "用户" });
