@@ -200,3 +200,39 @@ test("a resident cannot cancel or delete another resident's orders", async ({ re
   expect(await listOf(other)).toEqual(before);
   expect((await listOf(demo))?.list.some((o) => o._id === open || o._id === done)).toBe(false);
 });
+
+test("after a deletion on the first page, paging still reaches every remaining order", async ({
+  page,
+  request,
+}) => {
+  const token = await apiSignIn(request, DEMO.mobile);
+  const all = async () =>
+    (
+      await callApi<{ total: number; list: { _id: string }[] }>(
+        request,
+        "recoveryOrderList",
+        { userId: token, pageSize: "50", pageIndex: "0" },
+        { token },
+      )
+    ).data?.list.map((o) => o._id) ?? [];
+  const before = await all();
+  // more than one page
+  expect(before.length).toBeGreaterThan(10);
+
+  await startPastGuide(page);
+  await signInDemo(page);
+  await page.getByRole("button", { name: "我的回收" }).tap();
+  await expect(orders(page)).toHaveCount(10);
+  const card = orders(page)
+    .filter({ has: page.getByRole("button", { name: "删除" }) })
+    .first();
+  const gone = (await card.getAttribute("data-order")) ?? "";
+  await card.getByRole("button", { name: "删除" }).tap();
+  await expect(page.locator(`[data-order='${gone}']`)).toHaveCount(0);
+
+  const remaining = before.filter((id) => id !== gone);
+  await pullUpUntil(page, () => expect(orders(page)).toHaveCount(remaining.length, { timeout: 1000 }));
+  const shown = await orders(page).evaluateAll((cards) => cards.map((c) => c.getAttribute("data-order")));
+  expect(shown).toEqual(remaining);
+  expect(await all()).toEqual(remaining);
+});
