@@ -1,9 +1,17 @@
 import { bookingBench } from "./booking";
 import { clientBench } from "./client";
+import { exchangeBench } from "./exchange";
 import { expressBench } from "./express";
 import { homeBench } from "./home";
 import { serviceBench } from "./service";
 import type { BenchModule } from "./types";
 
 /** Every bench, in the order of the table; a later area adds its module here. */
-export const modules: BenchModule[] = [serviceBench, clientBench, homeBench, bookingBench, expressBench];
+export const modules: BenchModule[] = [
+  serviceBench,
+  clientBench,
+  homeBench,
+  bookingBench,
+  expressBench,
+  exchangeBench,
+];

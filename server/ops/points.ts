@@ -1,3 +1,4 @@
+import type { Transaction } from "kysely";
 import { EXCHANGE_STATUS, type ExchangeResult, type pointsOps } from "../../protocol/points";
 import { userById } from "../data/accounts";
 import {
@@ -12,6 +13,7 @@ import {
 } from "../data/exchange-orders";
 import { goodsById, goodsPage, takeStock } from "../data/goods";
 import { changePoints } from "../data/ledger";
+import type { Database } from "../db/schema";
 import { newId } from "../ids";
 import { verifyPassword } from "../passwords";
 import { addMs, DAY_MS, isoTime } from "../time";
@@ -29,7 +31,7 @@ const REFUSAL: Record<Exclude<OrderChange, "done">, { status: string; msg: strin
 };
 
 /** A refusal found inside the exchange transaction: thrown to roll it back, answered as its status. */
-class Refusal extends Error {
+export class Refusal extends Error {
   constructor(readonly status: string) {
     super(`exchange refused: ${status}`);
   }
@@ -37,6 +39,78 @@ class Refusal extends Error {
 
 /** The request key was taken by an earlier request, which has committed; answer its result. */
 class Replay extends Error {}
+
+export interface ExchangeRequest {
+  userId: string;
+  goodsId: string;
+  goodsNum: number;
+  name: string;
+  phone: string;
+  courierAddress: string;
+  /** the request key, if the client sent one */
+  key?: string;
+  /** the id the new order gets */
+  orderId: string;
+  now: Date;
+  /** request keys older than this are forgotten */
+  since: Date;
+}
+
+/**
+ * The exchange itself, inside the caller's transaction (the password is checked before it):
+ * claims the request key, takes the stock, spends the coins and creates the order. Throws a
+ * Refusal (the caller rolls back and answers its status) or a Replay.
+ */
+export async function exchangeInTransaction(
+  trx: Transaction<Database>,
+  r: ExchangeRequest,
+): Promise<ExchangeResult> {
+  // every statement writes before it reads, so SQLite takes the write lock at the first one
+  if (
+    r.key &&
+    !(await claimRequestKey(trx, {
+      userId: r.userId,
+      key: r.key,
+      orderId: r.orderId,
+      reply: "",
+      at: r.now,
+      since: r.since,
+    }))
+  )
+    throw new Replay();
+  const goods = await takeStock(trx, r.goodsId, r.goodsNum);
+  if (!goods) {
+    const found = await goodsById(trx, r.goodsId);
+    throw new Refusal(found?.on_sale ? EXCHANGE_STATUS.shortStock : EXCHANGE_STATUS.noSuchGoods);
+  }
+  const cost = goods.cost * r.goodsNum;
+  const points = await changePoints(trx, {
+    userId: r.userId,
+    delta: -cost,
+    cause: "换购",
+    ref: r.orderId,
+    at: r.now,
+  });
+  if (points === false) throw new Refusal(EXCHANGE_STATUS.shortCoins);
+  await insertExchangeOrder(trx, {
+    id: r.orderId,
+    user_id: r.userId,
+    goods_id: goods.id,
+    exchange_type: 1,
+    goods_name: goods.goods_name,
+    goods_pic: goods.pic,
+    goods_num: r.goodsNum,
+    cost,
+    name: r.name.trim(),
+    phone: r.phone,
+    courier_address: r.courierAddress,
+    created_at: isoTime(r.now),
+    updated_at: isoTime(r.now),
+  });
+  const data: ExchangeResult = { points, exchangeGoodsId: r.orderId };
+  if (r.key) await settleRequestKey(trx, r.userId, r.key, JSON.stringify(data));
+  return data;
+}
 
 type PasswordCheck = { ok: true; guess: PasswordTry } | { ok: false; status: string };
 
@@ -82,40 +156,18 @@ export const pointsHandlers: Handlers<typeof pointsOps> = {
     const orderId = newId();
     try {
       const result = await db.transaction().execute(async (trx) => {
-        // every statement writes before it reads, so SQLite takes the write lock at the first one
-        if (key && !(await claimRequestKey(trx, { userId, key, orderId, reply: "", at: now, since })))
-          throw new Replay();
-        const goods = await takeStock(trx, input.goodsId, input.goodsNum);
-        if (!goods) {
-          const found = await goodsById(trx, input.goodsId);
-          throw new Refusal(found?.on_sale ? EXCHANGE_STATUS.shortStock : EXCHANGE_STATUS.noSuchGoods);
-        }
-        const cost = goods.cost * input.goodsNum;
-        const points = await changePoints(trx, {
+        const data = await exchangeInTransaction(trx, {
           userId,
-          delta: -cost,
-          cause: "换购",
-          ref: orderId,
-          at: now,
-        });
-        if (points === false) throw new Refusal(EXCHANGE_STATUS.shortCoins);
-        await insertExchangeOrder(trx, {
-          id: orderId,
-          user_id: userId,
-          goods_id: goods.id,
-          exchange_type: 1,
-          goods_name: goods.goods_name,
-          goods_pic: goods.pic,
-          goods_num: input.goodsNum,
-          cost,
-          name: input.name.trim(),
+          goodsId: input.goodsId,
+          goodsNum: input.goodsNum,
+          name: input.name,
           phone: input.phone,
-          courier_address: input.courierAddress,
-          created_at: isoTime(now),
-          updated_at: isoTime(now),
+          courierAddress: input.courierAddress,
+          key,
+          orderId,
+          now,
+          since,
         });
-        const data: ExchangeResult = { points, exchangeGoodsId: orderId };
-        if (key) await settleRequestKey(trx, userId, key, JSON.stringify(data));
         await passedPasswordTry(trx, password.guess);
         return data;
       });
