@@ -67,6 +67,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     assetsInlineLimit: 2048,
+    // dist/.vite/manifest.json: the module graph the bench reads (the service never serves dot folders)
+    manifest: true,
     // the app, and the tracking module's own start flow at /express
     rolldownOptions: {
       input: {

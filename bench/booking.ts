@@ -5,11 +5,21 @@ import SqliteDatabase from "better-sqlite3";
 import { buildClient } from "../e2e/support/build";
 import { CHROMIUM_ARGS, PHONE, requireChromium } from "../e2e/support/chromium";
 import { type RunningService, startService } from "../e2e/support/service";
+import { exclusiveFiles, freshStart, readManifest } from "./start-path";
 import type { BenchModule, BenchRow } from "./types";
 
 // The community list with 300 communities (its pinyin converter loads on demand), at 4× CPU
 // slowdown, against the district list before it; and the bytes the pickers load, which must
-// stay off the start path.
+// stay off the start path: the picker files are named from the build's module graph and looked
+// for in the list of a fresh start.
+
+/** the picker pages' modules, as the build manifest names them */
+const COMMUNITY_PICKER = ["xzxq", "xq_shi", "xq_xian", "xiaoqu", "search_xiaoqu"].map(
+  (p) => `booking/${p}.tsx`,
+);
+const REGION_PICKER = ["huangou-step1-addr", "huangou-step1-addr-jd", "huangou-step1-addr-qx"].map(
+  (p) => `booking/${p}.tsx`,
+);
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
@@ -146,7 +156,6 @@ const scriptsAndStyles = (page: Page) =>
   ) as Promise<string[]>;
 
 interface Loaded {
-  startPath: string[];
   communityPicker: string[];
   regionPicker: string[];
 }
@@ -157,18 +166,19 @@ async function loadedFiles(browser: Browser, url: string, keys: Record<string, s
   try {
     await context.addInitScript({ content: storeScript(keys) });
     const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForFunction(`document.documentElement.dataset.ready === "home"`, null, {
-      timeout: 30_000,
-    });
-    const startPath = await scriptsAndStyles(page);
     await toAddressForm(page, url);
     const beforePicker = await scriptsAndStyles(page);
     await win(page, "yuyueXzdz").getByRole("button", { name: /小区/ }).tap();
     await win(page, "xzxq").getByRole("button", { name: "浙江省" }).tap();
     await win(page, "xq_shi").getByRole("button", { name: "杭州市" }).tap();
     await win(page, "xq_xian").getByRole("button", { name: BENCH_ZONE.name }).tap();
-    await page.waitForFunction(XIAOQU_FULL, null, { timeout: 30_000 });
+    // a function, not a text: the service's script policy forbids eval
+    await page.waitForFunction(
+      (n) =>
+        document.querySelectorAll('[data-win="xiaoqu"] [data-section]:not([hidden]) .bk-row').length === n,
+      COMMUNITIES,
+      { timeout: 30_000 },
+    );
     const afterPicker = await scriptsAndStyles(page);
     const communityPicker = afterPicker.filter((n) => !beforePicker.includes(n));
 
@@ -190,7 +200,7 @@ async function loadedFiles(browser: Browser, url: string, keys: Record<string, s
     await win(page, "yjdz").getByText("浙江省-杭州市-西湖区").waitFor();
     const afterRegion = await scriptsAndStyles(page);
     const regionPicker = afterRegion.filter((n) => !beforeRegion.includes(n));
-    return { startPath, communityPicker, regionPicker };
+    return { communityPicker, regionPicker };
   } finally {
     await context.close();
   }
@@ -228,10 +238,12 @@ export const bookingBench: BenchModule = {
       const keys = await signIn(svc);
       const url = `${svc.url}/`;
       const files = await loadedFiles(browser, url, keys);
-      const pickerOnStart = [...files.communityPicker, ...files.regionPicker].filter((n) =>
-        files.startPath.includes(n),
-      );
-      const all = [...files.startPath, ...files.communityPicker, ...files.regionPicker];
+      // the picker files by the module graph, and a fresh start of the signed-in resident
+      const pickerFiles = exclusiveFiles(readManifest(), [...COMMUNITY_PICKER, ...REGION_PICKER]);
+      if (!pickerFiles.length) throw new Error("the build manifest names no picker files");
+      const start = await freshStart(browser, url, [storeScript(keys)]);
+      const pickerOnStart = pickerFiles.filter((f) => start.fetched.includes(f));
+      const all = [...files.communityPicker, ...files.regionPicker];
       const region = withSharedRegionTable(files.regionPicker, all);
       const pinyin = files.communityPicker.filter((n) => /\/esm-[\w-]+\.js$/.test(n));
 
@@ -251,8 +263,8 @@ export const bookingBench: BenchModule = {
           name: "community picker JS+CSS (gzip)",
           value: (await gzipped(files.communityPicker)) / 1024,
           unit: "KB",
-          reference: { name: "start path", value: (await gzipped(files.startPath)) / 1024 },
-          note: `${files.communityPicker.length} files xzxq → xiaoqu; pinyin ${(
+          noReference: "a download size, fetched only once the picker opens",
+          note: `${files.communityPicker.length} files fetched from xzxq to xiaoqu; pinyin ${(
             (await gzipped(pinyin)) / 1024
           ).toFixed(1)} KB of it`,
         },
@@ -260,14 +272,18 @@ export const bookingBench: BenchModule = {
           name: "region picker JS+CSS (gzip)",
           value: (await gzipped(region)) / 1024,
           unit: "KB",
-          note: `${region.length} files, incl. the region table shared with the community picker`,
+          noReference: "a download size, fetched only once the picker opens",
+          note: `${region.length} files fetched from 地址 to 西湖区, incl. the region table shared with the community picker`,
         },
         {
           name: "picker files on the start path",
           value: pickerOnStart.length,
           unit: "files",
           target: { of: "value", op: "<=", limit: 0 },
-          note: pickerOnStart.length ? pickerOnStart.map((n) => new URL(n).pathname).join(" ") : "none",
+          noReference: "a count that must be 0",
+          note: `${pickerFiles.length} picker files named by the build manifest, looked for among the ${start.fetched.length} scripts and styles of a fresh start${
+            pickerOnStart.length ? `; found ${pickerOnStart.join(" ")}` : ""
+          }`,
         },
       ];
       return rows;

@@ -7,6 +7,7 @@ import { CHROMIUM_ARGS, PHONE, requireChromium } from "../e2e/support/chromium";
 import { ROOT, startService } from "../e2e/support/service";
 import { type LoadResult, load } from "./load";
 import { startBare } from "./service";
+import { freshStart } from "./start-path";
 import type { BenchModule, BenchRow } from "./types";
 
 // Parcel tracking: the courier catalogue's download weight against the app's start path, the
@@ -20,6 +21,8 @@ const ROWS = 451;
 /** the sample 中通快递 parcel: detection finds it among our shipments and by 申通's and 顺丰's formats */
 const NUMBER = "731234567890";
 const DETECTED = '[{"comCode":"zhongtong"},{"comCode":"shentong"},{"comCode":"shunfeng"}]';
+
+const SKIP_GUIDE = `localStorage.setItem("rekolo.store.flagstatus1", "false");`;
 
 const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
 
@@ -69,28 +72,6 @@ async function timedVisit(browser: Browser, url: string): Promise<Timing> {
   }
 }
 
-/** gzip bytes of the app's start path (scripts and styles until the main window is ready) */
-async function startPathBytes(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext(PHONE);
-  try {
-    await context.addInitScript({ content: `localStorage.setItem("rekolo.store.flagstatus1", "false");` });
-    const page = await context.newPage();
-    await page.goto(`${url}/`);
-    await page.waitForFunction(`document.documentElement.dataset.ready === "home"`, null, {
-      timeout: 30_000,
-    });
-    const files = (await page.evaluate(
-      `performance.getEntriesByType("resource").map((e) => e.name).filter((n) => /\\.(m?js|css)$/.test(new URL(n).pathname))`,
-    )) as string[];
-    let bytes = 0;
-    for (const f of new Set(files))
-      bytes += gzipSync(Buffer.from(await (await fetch(f)).arrayBuffer())).length;
-    return bytes;
-  } finally {
-    await context.close();
-  }
-}
-
 /** the built chunk that holds the catalogue (the only file naming its last row) */
 function catalogueChunk(): { name: string; gzip: number } {
   const dir = join(ROOT, "dist", "assets");
@@ -127,9 +108,9 @@ export const expressBench: BenchModule = {
     try {
       const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
       const runs: Timing[] = [];
-      let startPath: number;
+      let startFiles: string[];
       try {
-        startPath = await startPathBytes(browser, svc.url);
+        startFiles = (await freshStart(browser, `${svc.url}/`, [SKIP_GUIDE])).fetched;
         for (let i = 0; i < RUNS; i++) runs.push(await timedVisit(browser, svc.url));
       } finally {
         await browser.close();
@@ -164,8 +145,16 @@ export const expressBench: BenchModule = {
           name: "courier catalogue (gzip)",
           value: chunk.gzip / 1024,
           unit: "KB",
-          reference: { name: "start path", value: startPath / 1024 },
-          note: `${chunk.name}, loaded by the tracking screens only`,
+          noReference: "a download size, fetched only by the tracking screens",
+          note: chunk.name,
+        },
+        {
+          name: "courier catalogue on the app's start path",
+          value: startFiles.includes(`assets/${chunk.name}`) ? 1 : 0,
+          unit: "files",
+          target: { of: "value", op: "<=", limit: 0 },
+          noReference: "a count that must be 0",
+          note: `looked for among the ${startFiles.length} scripts and styles of a fresh start`,
         },
         {
           name: `open c_chooseExpressage, ${ROWS} rows, 4× CPU`,

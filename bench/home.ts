@@ -1,17 +1,17 @@
 import { randomBytes } from "node:crypto";
-import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
 import SqliteDatabase from "better-sqlite3";
 import { buildClient } from "../e2e/support/build";
 import { CHROMIUM_ARGS, PHONE, requireChromium } from "../e2e/support/chromium";
 import { type RunningService, startService } from "../e2e/support/service";
+import { floorPage, homePictures, serveFloor } from "./floor";
 import { type LoadResult, load } from "./load";
 import { startBare } from "./service";
 import type { BenchModule, BenchRow } from "./types";
 
 // The home page in the browser (until adverts, news and the waste grid are on screen), and the
-// recycling order list of one user while the table fills with other users' orders.
+// recycling order list of one user in a small table and in one filled with other users' orders.
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -20,6 +20,8 @@ const CPU_SLOWDOWN = 4;
 const DEMO_MOBILE = "13800000000";
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? "rekolo123";
 const BIG_TABLE = 100_000;
+/** small-table and big-table load runs alternate, this many of each */
+const ROUNDS = 3;
 
 declare global {
   interface Window {
@@ -30,7 +32,10 @@ declare global {
 // Init scripts go in as source text (tsx adds helpers that do not exist in the page).
 const SKIP_GUIDE = `if (localStorage.getItem("rekolo.store.flagstatus1") === null) localStorage.setItem("rekolo.store.flagstatus1", "false");`;
 
-/** Marks the moment the first slide's picture, a news item and a waste cell with its picture are all shown. */
+/**
+ * Marks the moment the first slide's picture, a news item and a waste cell with its picture are
+ * all shown; the floor (bench/floor.ts) carries the same blocks and pictures under the same names.
+ */
 const WATCH_HOME = `(() => {
   const shown = (img) => img && img.complete && img.naturalWidth > 0;
   const mark = () => {
@@ -38,46 +43,13 @@ const WATCH_HOME = `(() => {
     const slide = document.querySelector('[aria-roledescription="carousel"] img');
     const news = document.querySelector('[aria-labelledby="hm-news-title"] li');
     const cell = document.querySelector('[aria-label="回收价格"] img');
-    const floor = document.documentElement && document.documentElement.dataset.floor === "shown";
-    if (floor || (shown(slide) && news && shown(cell))) window.__homeShownAt = performance.now();
+    if (shown(slide) && news && shown(cell)) window.__homeShownAt = performance.now();
   };
   new MutationObserver(mark).observe(document, { subtree: true, childList: true, attributes: true });
   // pictures finish loading without a DOM change
   document.addEventListener("load", mark, true);
   mark();
 })();`;
-
-/** The floor: the same header, a picture, five news lines and eight cells, in plain HTML. */
-function floorPage(): string {
-  const cells = Array.from({ length: 8 }, (_, i) => `<li><span></span>废品${i}</li>`).join("");
-  const news = Array.from(
-    { length: 5 },
-    (_, i) => `<li>资讯标题${i}<small>来源 2026-05-0${i + 1}</small></li>`,
-  ).join("");
-  return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Rekolo</title>
-<style>body{margin:0;font-family:sans-serif}header{height:44px;background:#2bb673;color:#fff;text-align:center;line-height:44px}
-.ad{aspect-ratio:2/1;background:#2bb673}ul{list-style:none;margin:0;padding:0}.g{display:grid;grid-template-columns:repeat(4,1fr)}
-.g span{display:block;width:54px;height:54px;border-radius:50%;background:#8d6e63;margin:auto}small{display:block;color:#999}</style>
-</head><body><header>Rekolo</header><div class="ad"></div><ul class="g">${cells}</ul><ul>${news}</ul>
-<script>document.documentElement.dataset.floor = "shown";</script>
-</body></html>`;
-}
-
-function serveFloor(): Promise<{ url: string; server: Server }> {
-  const html = floorPage();
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-    res.end(html);
-  });
-  return new Promise((done) =>
-    server.listen(0, "127.0.0.1", () => {
-      const addr = server.address();
-      done({ url: `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}/`, server });
-    }),
-  );
-}
 
 /** ms from navigation start until the home page is shown, in a fresh throttled context. */
 async function timeToHome(browser: Browser, url: string): Promise<number> {
@@ -105,8 +77,9 @@ const median = (xs: number[]) => {
 };
 
 async function homeRow(svc: RunningService): Promise<BenchRow> {
-  const floor = await serveFloor();
   const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
+  const pictures = await homePictures(browser, `${svc.url}/`, [SKIP_GUIDE]);
+  const floor = await serveFloor(floorPage("Rekolo", pictures), svc.url);
   try {
     // warm the service (pictures, database pages) once
     await timeToHome(browser, `${svc.url}/`);
@@ -120,10 +93,10 @@ async function homeRow(svc: RunningService): Promise<BenchRow> {
       name: "home page shown (adverts, news, grid), 4× CPU, slow 4G",
       value: median(app),
       unit: "ms",
-      reference: { name: "HTML floor with the same blocks", value: median(ref) },
+      reference: { name: "HTML floor with the same blocks and pictures", value: median(ref) },
       // the floor has no data to fetch; its content needs three replies and the pictures after them
       target: { of: "value", op: "<", limit: 2000 },
-      note: `median of ${RUNS}`,
+      note: `navigation start to the first slide's and a cell's pictures drawn and a news line shown; median of ${RUNS} fresh contexts, alternating with the floor`,
     };
   } finally {
     await browser.close();
@@ -184,63 +157,103 @@ function fillWithOthers(dataDir: string, demoId: string, keepDemo: number, total
   }
 }
 
-async function orderListRows(svc: RunningService): Promise<BenchRow[]> {
-  const login = await post(svc.url, { info: "userLogin", loginName: DEMO_MOBILE, passwd: DEMO_PASSWORD });
+async function signInDemo(url: string): Promise<string> {
+  const login = await post(url, { info: "userLogin", loginName: DEMO_MOBILE, passwd: DEMO_PASSWORD });
   if (login.status !== "000") throw new Error(`demo login answered ${JSON.stringify(login)}`);
-  const token = (login.data as { userId: string }[])[0]?.userId ?? "";
-  const fields = { info: "recoveryOrderList", userId: token, pageSize: "10", pageIndex: "0" };
-  const isOk = (body: string) => body.includes('"status":"000"') && body.includes('"total":10');
-  const run = (): Promise<LoadResult> =>
-    load({
-      url: `${svc.url}/api`,
-      body: new URLSearchParams(fields).toString(),
-      headers: { token },
-      verify: isOk,
-      seconds: SECONDS,
-      pid: svc.pid,
-    });
+  return (login.data as { userId: string }[])[0]?.userId ?? "";
+}
 
-  const demo = new SqliteDatabase(join(svc.dataDir, "rekolo.db"), { readonly: true });
-  const demoId = (demo.prepare("select id from users where mobile = ?").get(DEMO_MOBILE) as { id: string })
-    .id;
-  demo.close();
-
-  const small = fillWithOthers(svc.dataDir, demoId, 10, 10);
-  const reply = await post(svc.url, fields, { token });
-  const few = await run();
-  const big = fillWithOthers(svc.dataDir, demoId, 10, BIG_TABLE);
-  const many = await run();
-
-  const bare = await startBare({ recoveryOrderList: reply });
-  let bareLoad: LoadResult;
+function demoUserId(dataDir: string): string {
+  const db = new SqliteDatabase(join(dataDir, "rekolo.db"), { readonly: true });
   try {
-    bareLoad = await load({
-      url: `${bare.url}/api`,
-      body: new URLSearchParams(fields).toString(),
-      verify: isOk,
-      seconds: SECONDS,
-    });
+    return (db.prepare("select id from users where mobile = ?").get(DEMO_MOBILE) as { id: string }).id;
   } finally {
-    await bare.stop();
+    db.close();
   }
-  const bad = (r: LoadResult) => (r.bad ? `; ${r.bad} bad replies` : "");
-  return [
-    {
-      name: `recoveryOrderList p99, ${small} orders in the table`,
-      value: few.p99,
-      unit: "ms",
-      reference: { name: "bare Fastify", value: bareLoad.p99 },
-      note: `page of 10, ${Math.round(few.rps)} req/s${bad(few)}`,
-    },
-    {
-      name: `recoveryOrderList p99, ${big.toLocaleString("en")} orders in the table`,
-      value: many.p99,
-      unit: "ms",
-      reference: { name: `${small} orders in the table`, value: few.p99 },
-      target: { of: "ratio", op: "<=", limit: 1.5 },
-      note: `the user's 10 among 1,000 others' orders; ${Math.round(many.rps)} req/s${bad(many)}`,
-    },
-  ];
+}
+
+/** The demo user's first page of orders, from a service with a small and one with a big table, by turns. */
+async function orderListRows(): Promise<BenchRow[]> {
+  const env = { API_RATE_LIMIT: "0", LOG_LEVEL: "warn" };
+  const small = await startService({ env });
+  const big = await startService({ env });
+  try {
+    const sides = await Promise.all(
+      [
+        { svc: small, total: 10 },
+        { svc: big, total: BIG_TABLE },
+      ].map(async ({ svc, total }) => {
+        const token = await signInDemo(svc.url);
+        const size = fillWithOthers(svc.dataDir, demoUserId(svc.dataDir), 10, total);
+        return { svc, token, size, runs: [] as LoadResult[] };
+      }),
+    );
+    const fields = (token: string) => ({
+      info: "recoveryOrderList",
+      userId: token,
+      pageSize: "10",
+      pageIndex: "0",
+    });
+    const isOk = (body: string) => body.includes('"status":"000"') && body.includes('"total":10');
+    const seconds = Math.max(2, Math.round(SECONDS / 2));
+    for (let i = 0; i < ROUNDS; i++) {
+      // alternate, so drift on the machine hits both tables alike
+      for (const side of sides) {
+        side.runs.push(
+          await load({
+            url: `${side.svc.url}/api`,
+            body: new URLSearchParams(fields(side.token)).toString(),
+            headers: { token: side.token },
+            verify: isOk,
+            seconds,
+            pid: side.svc.pid,
+          }),
+        );
+      }
+    }
+    const [few, many] = sides as [(typeof sides)[0], (typeof sides)[0]];
+
+    const reply = await post(few.svc.url, fields(few.token), { token: few.token });
+    const bare = await startBare({ recoveryOrderList: reply });
+    let bareLoad: LoadResult;
+    try {
+      bareLoad = await load({
+        url: `${bare.url}/api`,
+        body: new URLSearchParams(fields(few.token)).toString(),
+        verify: isOk,
+        seconds,
+      });
+    } finally {
+      await bare.stop();
+    }
+    const p99 = (s: typeof few) => median(s.runs.map((r) => r.p99));
+    const rps = (s: typeof few) => Math.round(median(s.runs.map((r) => r.rps)));
+    const bad = (s: typeof few) => {
+      const n = s.runs.reduce((sum, r) => sum + r.bad, 0);
+      return n ? `; ${n} bad replies` : "";
+    };
+    const runs = `median of ${ROUNDS} runs of ${seconds} s, alternating`;
+    return [
+      {
+        name: `recoveryOrderList p99, ${few.size.toLocaleString("en")} orders in the table`,
+        value: p99(few),
+        unit: "ms",
+        reference: { name: "bare Fastify", value: bareLoad.p99 },
+        note: `page of 10, all the demo user's; ${rps(few)} req/s; ${runs}${bad(few)}`,
+      },
+      {
+        name: `recoveryOrderList p99, ${many.size.toLocaleString("en")} orders in the table`,
+        value: p99(many),
+        unit: "ms",
+        reference: { name: `${few.size.toLocaleString("en")} orders in the table`, value: p99(few) },
+        target: { of: "ratio", op: "<=", limit: 1.5 },
+        note: `page of 10: the demo user's 10 among ${(many.size - 10).toLocaleString("en")} orders of 1,000 other users; ${rps(many)} req/s; ${runs}${bad(many)}`,
+      },
+    ];
+  } finally {
+    await small.stop();
+    await big.stop();
+  }
 }
 
 /** The home page in Chromium against a floor, and the order list's latency as the table grows. */
@@ -249,11 +262,12 @@ export const homeBench: BenchModule = {
   async run() {
     if (process.env.BENCH_SKIP_BUILD !== "1") buildClient();
     const svc = await startService({ env: { API_RATE_LIMIT: "0", LOG_LEVEL: "warn" } });
+    let page: BenchRow;
     try {
-      const page = await homeRow(svc);
-      return [page, ...(await orderListRows(svc))];
+      page = await homeRow(svc);
     } finally {
       await svc.stop();
     }
+    return [page, ...(await orderListRows())];
   },
 };

@@ -148,7 +148,10 @@ export const serviceBench: BenchModule = {
         value: loginLoad.cores ? loginLoad.rps / loginLoad.cores : loginLoad.rps,
         unit: "req/s",
         target: { of: "value", op: ">", limit: 100 },
-        note: loginLoad.cores ? undefined : "CPU time not readable",
+        noReference: "a bare route hashes no password; the target is absolute",
+        note: loginLoad.cores
+          ? `${Math.round(loginLoad.rps)} req/s over ${loginLoad.cores.toFixed(2)} busy cores of the service process`
+          : "CPU time not readable: throughput of the whole process",
       };
       return [
         ...rows("userLogin", loginLoad, bareLogin),

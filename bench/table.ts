@@ -15,12 +15,14 @@ function targetText(t: Target, unit: string): string {
 export function formatTable(rows: BenchRow[]): string {
   const header = ["measure", "value", "reference (same run)", "ratio", "target", "met"];
   const lines = rows.map((r) => {
+    if (!r.reference && !r.noReference)
+      throw new Error(`bench row "${r.name}" has no reference and says not why`);
     const ratio = ratioOf(r);
     const met = targetMet(r);
     return [
       r.note ? `${r.name} (${r.note})` : r.name,
       `${num(r.value)} ${r.unit}`,
-      r.reference ? `${num(r.reference.value)} ${r.unit} ${r.reference.name}` : "",
+      r.reference ? `${num(r.reference.value)} ${r.unit} ${r.reference.name}` : `none: ${r.noReference}`,
       ratio === undefined ? "" : `${ratio.toFixed(2)}×`,
       r.target ? targetText(r.target, r.unit) : "",
       met === undefined ? "" : met ? "yes" : "NO",

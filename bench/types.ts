@@ -13,6 +13,8 @@ export interface BenchRow {
   unit: string;
   /** the same measure taken in the same run on a baseline (ceiling or floor), same unit */
   reference?: { name: string; value: number };
+  /** why a row stands without a reference (every row has one or the other) */
+  noReference?: string;
   target?: Target;
   note?: string;
 }
