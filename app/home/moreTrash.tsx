@@ -1,6 +1,7 @@
 import { useState } from "preact/hooks";
 import type { TrashKind } from "../../protocol/home";
 import { Screen, usePage, useStart } from "../platform";
+import { Picture } from "../shell/components/Picture";
 import "./home.css";
 
 /** "更多": the whole waste catalogue, four kinds to a row. */
@@ -32,7 +33,7 @@ function moreTrash_content() {
               }}
             >
               <span class="hm-cell-pic">
-                <img src={k.picPath} alt="" width={56} height={56} loading="lazy" />
+                <Picture src={k.picPath} alt="" width={56} height={56} loading="lazy" />
               </span>
               <span class="hm-cell-label">{k.trashTitle}</span>
             </button>

@@ -1,5 +1,6 @@
 import { useState } from "preact/hooks";
 import { Screen, usePage, useStart } from "../platform";
+import { Picture } from "../shell/components/Picture";
 import { DEFAULT_USER_ICON } from "../shell/session";
 import { imageView } from "../shell/settings";
 import { daysTakingPart, TILES } from "./components/history-rules";
@@ -45,7 +46,7 @@ function wdgx_content() {
   return (
     <div class="pt-contribution">
       <section class="pt-banner">
-        <img class="pt-avatar" src={avatar} alt="头像" width={side} height={side} />
+        <Picture class="pt-avatar" src={avatar} alt="头像" width={side} height={side} />
         <p>
           我已为环保努力<strong class="pt-days">{days}</strong>天
         </p>

@@ -1,6 +1,7 @@
 import { useState } from "preact/hooks";
 import type { Salesman } from "../../protocol/booking";
 import { Screen, useCall, useChannel, usePage, useStart } from "../platform";
+import { Picture } from "../shell/components/Picture";
 import { communityAddress } from "./components/rules";
 import "./components/points.css";
 
@@ -46,7 +47,7 @@ function ywy_content() {
               onClick={() => mark(s)}
             >
               <span class="pt-salesman-photo">
-                {s.salesManPicPath && <img src={s.salesManPicPath} alt="" />}
+                {s.salesManPicPath && <Picture src={s.salesManPicPath} alt="" />}
               </span>
               <span class="pt-salesman-who">
                 <span class="pt-salesman-name">{s.salesManName}</span>

@@ -1,16 +1,12 @@
 import { DELIVERY_STATES, ruleOf } from "../../../protocol/order-states";
 import type { ExchangeOrder } from "../../../protocol/points";
 import { Thumb } from "../../shell/components/Thumb";
+import type { OrderCard } from "../index_content2/order-cards";
 import { CoinIcon } from "./pictures";
 import { DeleteButton } from "./RecoveryOrderCard";
 
-/** A card of an exchange list: the order as loaded, with the state and removal the actions gave it since. */
-export interface ExchangeCard {
-  order: ExchangeOrder;
-  state: number;
-  /** sliding out after a delete; removed when the slide ends */
-  leaving: boolean;
-}
+/** A card of the list: the order as loaded, with the state and removal the actions gave it since. */
+export type ExchangeCard = OrderCard<ExchangeOrder>;
 
 export interface ExchangeCardActions {
   onTrack(order: ExchangeOrder): void;

@@ -1,15 +1,11 @@
 import type { RecoveryOrder } from "../../../protocol/home";
 import { Picture } from "../../shell/components/Picture";
+import type { OrderCard } from "../index_content2/order-cards";
 import { ArrowRight, CoinIcon, FacePlaceholder, PhoneIcon } from "./pictures";
 import { awardText, stateView } from "./rules";
 
 /** A card of the list: the order as loaded, with the state and removal the actions gave it since. */
-export interface RecoveryCard {
-  order: RecoveryOrder;
-  state: number;
-  /** sliding out after a delete; removed when the slide ends */
-  leaving: boolean;
-}
+export type RecoveryCard = OrderCard<RecoveryOrder>;
 
 export interface RecoveryCardActions {
   onCancel(id: string): void;

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { imageView } from "../settings";
+import { Picture } from "./Picture";
 
 /**
  * A picture in a box of fixed size (set by CSS), fetched as a scaled copy of exactly the box's
@@ -21,7 +22,7 @@ export function Thumb(props: { src: string; class: string; em: [number, number];
   }, [props.em[0], props.em[1]]);
   return (
     <span ref={box} class={props.class}>
-      {size && props.src && <img src={imageView(props.src, size[0], size[1])} alt={props.alt ?? ""} />}
+      {size && props.src && <Picture src={imageView(props.src, size[0], size[1])} alt={props.alt ?? ""} />}
     </span>
   );
 }
