@@ -3,6 +3,7 @@ import { clientBench } from "./client";
 import { exchangeBench } from "./exchange";
 import { expressBench } from "./express";
 import { homeBench } from "./home";
+import { imagesBench } from "./images";
 import { serviceBench } from "./service";
 import type { BenchModule } from "./types";
 
@@ -14,4 +15,5 @@ export const modules: BenchModule[] = [
   bookingBench,
   expressBench,
   exchangeBench,
+  imagesBench,
 ];
