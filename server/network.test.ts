@@ -7,7 +7,7 @@ import { accountHandlers } from "./ops/account";
 import { buildRegistry } from "./ops/index";
 import type { Handlers } from "./ops/types";
 import type { Settings } from "./settings";
-import { api, newTestApp, type TestApp } from "./test/fixtures";
+import { api, login, newTestApp, newUser, type TestApp } from "./test/fixtures";
 
 const probeOps = {
   whereFrom: op({ info: "whereFrom", auth: false, fields: z.object({}) }).returns<string>(),
@@ -115,6 +115,16 @@ describe("replies outside the envelope", () => {
       401,
       "not signed in",
     ],
+    // the session before the body: a form gets 401, not 415
+    [
+      "a form upload without a session",
+      "POST",
+      "/upload",
+      { "content-type": "application/x-www-form-urlencoded" },
+      401,
+      "not signed in",
+    ],
+    ["a path below /api", "GET", "/api/secret?token=abc", {}, 404, "not found"],
   ])(
     "for %s name no framework internals, echo nothing and are not cached",
     async (_c, method, url, headers, code, error) => {
@@ -130,6 +140,22 @@ describe("replies outside the envelope", () => {
       expect(res.json()).toEqual({ error });
     },
   );
+});
+
+it("a signed-in upload of the wrong type gets 415 in our words", async () => {
+  const { app, db } = await start();
+  const token = await login(app, (await newUser(db)).mobile);
+  const res = await app.inject({
+    method: "POST",
+    url: "/upload",
+    headers: { token, "content-type": "application/json" },
+    payload: "{}",
+  });
+  expect([res.statusCode, res.headers["cache-control"], res.json()]).toEqual([
+    415,
+    "no-store",
+    { error: "unsupported content type" },
+  ]);
 });
 
 describe("slow and many connections", () => {

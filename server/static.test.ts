@@ -103,5 +103,6 @@ describe("serving the built client", () => {
     const res = await app.inject({ method: method as "GET", url });
     expect(res.statusCode).toBe(404);
     expect(res.body).not.toContain("<title>");
+    expect(res.headers["cache-control"]).toBe("no-store");
   });
 });

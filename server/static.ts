@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import { refuse } from "./refuse";
 
 /** Paths the service answers itself; they never fall back to the client's index.html. */
 const SERVICE_PREFIXES = ["/api", "/img", "/upload", "/track"];
@@ -56,6 +57,6 @@ export async function serveClient(app: FastifyInstance, opts: { distDir: string 
         .type("text/plain; charset=utf-8")
         .send("The client is not built yet: run npm run build.");
     }
-    return reply.code(404).send({ error: "not found" });
+    return refuse(reply, 404);
   });
 }

@@ -227,7 +227,15 @@ export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): P
 
   await app.register(async (scope) => {
     await scope.register(multipart, {
-      limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 4, parts: 5 },
+      limits: {
+        fileSize: UPLOAD_MAX_BYTES,
+        files: 1,
+        fields: 4,
+        parts: 5,
+        fieldSize: 1024,
+        fieldNameSize: 64,
+        headerPairs: 20,
+      },
     });
 
     const uploaders = new WeakMap<FastifyRequest, string>();
