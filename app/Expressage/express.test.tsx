@@ -133,6 +133,12 @@ describe("c_checkExpressageResult from an exchange order", () => {
     expect(within(win("c_checkExpressage")).getByText("快递查询错误！")).toBeTruthy();
   });
 
+  it("asks nothing from the start flow without a typed number", async () => {
+    await openScreen({ selkdgsName: "中通快递" }, "result", "c_checkExpressageResult");
+    await advance(1500);
+    expect(asked).toHaveLength(0);
+  });
+
   it.each([
     ["no delivery record", {}],
     ["a record without a number", { exchangeInfo: JSON.stringify({ courierCompany: "中通快递" }) }],
@@ -245,6 +251,16 @@ describe("c_chooseExpressage", () => {
     await chooser({ error: "too many requests" });
     expect(alertText()).toEqual(["提示", "error"]);
     expect(toast()).toBe("");
+  });
+
+  it("takes the loading notice away when the request fails, and shows nothing", async () => {
+    answer = () => Promise.reject(new TypeError("network down"));
+    await openScreen({ selkddanhao: "ABC" }, "choose", "c_chooseExpressage");
+    await advance(1500);
+    const w = win("choose");
+    expect(toast()).toBe("");
+    expect(within(w).queryByRole("list", { name: "识别结果" })).toBeNull();
+    expect(within(w).queryByText("单号格式错误！")).toBeNull();
   });
 
   it("gives a code the catalogue lacks a row without a name", async () => {
