@@ -192,6 +192,17 @@ describe("what /api reads", () => {
     expect(res.headers["cache-control"]).toBe("no-store");
   });
 
+  it("reads a GET's fields from the query string only, whatever body comes along", async () => {
+    const { app } = await start();
+    const res = await app.inject({
+      method: "GET",
+      url: "/api?info=getEcho&q=a",
+      headers: { "content-type": "application/json" },
+      payload: '{"q":"b"}',
+    });
+    expect(res.json()).toMatchObject({ status: "000", data: { q: "a" } });
+  });
+
   it.each(["PUT", "DELETE", "PATCH", "OPTIONS"] as const)(
     "answers %s /api with 405 and Allow",
     async (method) => {

@@ -17,6 +17,34 @@ describe("loadSettings", () => {
     });
   });
 
+  it("has sound limits by default", () => {
+    expect(loadSettings({})).toMatchObject({
+      LOGIN_MAX_FAILURES_PER_MOBILE: 5,
+      LOGIN_MAX_FAILURES_PER_ADDRESS: 30,
+      LOGIN_WINDOW_MINUTES: 15,
+      LOGIN_MAX_FAILURES_PER_NUMBER: 100,
+      LOGIN_DELAY_AFTER_FAILURES: 10,
+      LOGIN_NUMBER_WINDOW_HOURS: 24,
+      TRUST_PROXY: false,
+      REQUEST_TIMEOUT_SECONDS: 30,
+      HEADERS_TIMEOUT_SECONDS: 10,
+      KEEP_ALIVE_TIMEOUT_SECONDS: 5,
+      MAX_CONNECTIONS_PER_ADDRESS: 64,
+      SESSION_IDLE_DAYS: 30,
+      SESSIONS_PER_USER: 10,
+      IMAGE_CACHE_MAX_BYTES: 1073741824,
+      UPLOADS_PER_DAY: 30,
+      UPLOAD_BYTES_PER_DAY: 31457280,
+      UPLOAD_UNUSED_HOURS: 24,
+      BOOKING_MAX_OPEN: 5,
+    });
+    expect(loadSettings({}).IMAGE_CONCURRENCY).toBeLessThanOrEqual(4);
+    // never wider than the machine
+    expect(loadSettings({ IMAGE_CONCURRENCY: "10000" }).IMAGE_CONCURRENCY).toBeLessThan(10000);
+    // the header limit cannot outlast the request's
+    expect(loadSettings({ REQUEST_TIMEOUT_SECONDS: "5" }).HEADERS_TIMEOUT_SECONDS).toBe(5);
+  });
+
   it.each([
     [{}, true],
     [{ SAMPLE_DATA: "0" }, false],
