@@ -10,6 +10,13 @@ test("a wrong password shows 用户名或密码错误 and keeps the form", async
   await expect(page.getByRole("button", { name: "登录" })).toBeVisible();
 });
 
+test("an unregistered number shows 该用户未注册", async ({ page }) => {
+  await startPastGuide(page);
+  await openLogin(page);
+  await submitLogin(page, "13912345678", "any-password");
+  await expect(page.getByText("该用户未注册")).toBeVisible();
+});
+
 test("empty fields ask for both, a disabled account is refused", async ({ page }) => {
   await startPastGuide(page);
   await openLogin(page);

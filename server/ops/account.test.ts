@@ -73,9 +73,9 @@ describe("userLogin", () => {
 
   it.each([
     ["a wrong password", "13800000010", "wrong-password", "004"],
-    ["an unregistered number", "13899999999", TEST_PASSWORD, "004"],
-    ["empty fields", "", "", "004"],
-    ["a number of spaces only", "   ", TEST_PASSWORD, "004"],
+    ["an unregistered number", "13899999999", TEST_PASSWORD, "001"],
+    ["empty fields", "", "", "001"],
+    ["a number of spaces only", "   ", TEST_PASSWORD, "001"],
     ["a disabled account with its password", "13800000011", TEST_PASSWORD, "005"],
     // without the password the answer must not reveal that the account is disabled
     ["a disabled account with a wrong password", "13800000011", "wrong-password", "004"],
@@ -141,7 +141,8 @@ describe("userLogin attempt limits", () => {
     const { app, db } = await start();
     const user = await newUser(db);
     for (let i = 0; i < 30; i++) {
-      expect((await signIn(app, `1370000${String(i).padStart(4, "0")}`, "x", "10.0.0.1")).status).toBe("004");
+      // unregistered numbers: each answers "001" and still counts against the address
+      expect((await signIn(app, `1370000${String(i).padStart(4, "0")}`, "x", "10.0.0.1")).status).toBe("001");
     }
     expect((await signIn(app, user.mobile, TEST_PASSWORD, "10.0.0.1")).status).toBe("429");
     expect((await signIn(app, user.mobile, TEST_PASSWORD, "10.0.0.2")).status).toBe("000");

@@ -16,10 +16,15 @@ export const accountHandlers: Handlers<typeof accountOps> = {
     if (guess.refused) return guess.refused;
 
     const user = await userByMobile(db, loginName);
-    let passwordOk = false;
-    if (user) passwordOk = await verifyPassword(user.password_hash, passwd);
-    else await verifyAgainstNothing(passwd);
-    if (!user || !passwordOk) {
+    if (!user) {
+      // Registration's code request tells a registered number already, so the sign-in says so
+      // too ("001" leads to registration). The hash still runs, so the answer takes as long,
+      // and the try counts against the number and the address like a wrong password.
+      await verifyAgainstNothing(passwd);
+      await failedPasswordTry(ctx);
+      return { status: "001" };
+    }
+    if (!(await verifyPassword(user.password_hash, passwd))) {
       await failedPasswordTry(ctx);
       return { status: "004" };
     }
