@@ -25,7 +25,7 @@ export function loginFailure(status: string): string {
 export default function login() {
   const ctx = usePage();
   useChannel("claseReg", () => ctx.close());
-  return <Screen title="" pane={login_content} class="lg-screen" />;
+  return <Screen title="" pane={login_content} class="lg-screen" header="clear" />;
 }
 
 function login_content() {

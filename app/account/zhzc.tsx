@@ -13,7 +13,7 @@ const IDLE = 60;
 export default function zhzc() {
   const ctx = usePage();
   useChannel("claseReg", () => ctx.close());
-  return <Screen title="注册" pane={zhzc_content} class="lg-screen" />;
+  return <Screen title="注册" pane={zhzc_content} class="lg-screen" header="clear" />;
 }
 
 function zhzc_content() {

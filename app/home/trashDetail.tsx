@@ -12,7 +12,12 @@ export default function trashDetail() {
   const ctx = usePage();
   useChannel("yuyueClose", () => ctx.close());
   return (
-    <Screen title={ctx.store.getLocVal("trashName")} pane={trashDetail_content} class="hm-with-footer">
+    <Screen
+      title={ctx.store.getLocVal("trashName")}
+      pane={trashDetail_content}
+      class="hm-with-footer"
+      paneClass="hm-above-footer"
+    >
       <button
         type="button"
         class="hm-footer-btn"

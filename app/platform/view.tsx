@@ -200,12 +200,16 @@ export function Screen(props: {
   /** replaces the default back action (close the screen) */
   onBackButton?: () => void;
   class?: string;
+  /** "clear": the header bar lets the screen's background show through */
+  header?: "solid" | "clear";
+  /** a class of the content pane's scroll area, e.g. room kept for a fixed footer */
+  paneClass?: string;
   children?: ComponentChildren;
 }) {
   const ctx = usePage();
   return (
     <div class={`pf-screen ${props.class ?? ""}`}>
-      <header class="pf-header">
+      <header class={`pf-header${props.header === "clear" ? " pf-header-clear" : ""}`}>
         <button
           type="button"
           class="pf-back"
@@ -228,7 +232,7 @@ export function Screen(props: {
           <span class="pf-right" />
         )}
       </header>
-      <Pane name={props.paneName ?? "content"} page={props.pane} />
+      <Pane name={props.paneName ?? "content"} page={props.pane} class={props.paneClass} />
       {props.children}
     </div>
   );
