@@ -304,8 +304,8 @@ export const exchangeBench: BenchModule = {
   name: "exchange",
   async run() {
     const out: BenchRow[] = [];
-    const verify = await verifyRate();
-    const reference = { name: "bare argon2id verify per core", value: verify };
+    // measured right before each exchange load: the machine's speed for argon2 varies with its load
+    const reference = async () => ({ name: "bare argon2id verify per core", value: await verifyRate() });
 
     const svc = await startService({ env: SERVICE_ENV });
     try {
@@ -325,12 +325,13 @@ export const exchangeBench: BenchModule = {
         note: `${few.rps.toFixed(0)} / ${many.rps.toFixed(0)} req/s`,
       });
 
+      const sqliteRef = await reference();
       const sqlite = await exchangeLoad(svc);
       out.push({
         name: "exchanges per core, SQLite (WAL, synchronous=FULL)",
         value: perCore(sqlite),
         unit: "req/s",
-        reference,
+        reference: sqliteRef,
         target: { of: "ratio", op: ">=", limit: 0.9 },
         note: note(sqlite, `${sqlite.rps.toFixed(0)} req/s`),
       });
@@ -344,12 +345,13 @@ export const exchangeBench: BenchModule = {
         env: { ...SERVICE_ENV, DATABASE_URL: place.url, SAMPLE_DATA: "1" },
       });
       try {
+        const pgRef = await reference();
         const pgLoad = await exchangeLoad(pgSvc, place.url);
         out.push({
           name: "exchanges per core, PostgreSQL",
           value: perCore(pgLoad),
           unit: "req/s",
-          reference,
+          reference: pgRef,
           target: { of: "ratio", op: ">=", limit: 0.9 },
           note: note(pgLoad, `${pgLoad.rps.toFixed(0)} req/s; the database server's CPU not counted`),
         });

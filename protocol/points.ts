@@ -53,17 +53,7 @@ export interface ExchangeResult {
   exchangeGoodsId: string;
 }
 
-/**
- * Statuses of "addExchangeGoodsByCourier" besides "000":
- * "004" too few coins, "005" wrong password, "006" too little stock, "007" no such goods on sale,
- * "429" too many wrong passwords for now; "400" bad fields (a quantity that is no positive integer).
- */
-export const EXCHANGE_STATUS = {
-  shortCoins: "004",
-  wrongPassword: "005",
-  shortStock: "006",
-  noSuchGoods: "007",
-} as const;
+export { EXCHANGE_STATUS } from "./exchange-status";
 
 const userId = () => text(64);
 /** an order id as the client sends it back */

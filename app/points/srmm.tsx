@@ -1,5 +1,6 @@
 import { useRef, useState } from "preact/hooks";
-import { EXCHANGE_STATUS, type Goods } from "../../protocol/points";
+import { EXCHANGE_STATUS } from "../../protocol/exchange-status";
+import type { Goods } from "../../protocol/points";
 import { useOutstanding } from "../booking/components/guard";
 import { usePage } from "../platform";
 import { useDialogName } from "../shell/components/dialog-name";
