@@ -9,6 +9,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import type { Kysely } from "kysely";
+import { consolePlugin } from "./admin/plugin";
 import type { Database } from "./db/schema";
 import { envelopePlugin, parseQueryString } from "./envelope";
 import { imagesPlugin } from "./images";
@@ -88,6 +89,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(trackingPlugin, { db, settings });
+  await app.register(consolePlugin, { prefix: "/admin/api", db, settings, now });
 
   await app.register(invitePage);
   if (distDir) await serveClient(app, { distDir });

@@ -131,6 +131,15 @@ const raw = z.object({
   UPLOAD_UNUSED_HOURS: z.coerce.number().int().min(1).default(24),
   /** open (未受理) bookings per resident */
   BOOKING_MAX_OPEN: z.coerce.number().int().min(1).default(5),
+  /** coins the inviter gets when the invited resident's first pickup is finished */
+  INVITATION_POINTS: count(50),
+  /** a console session unused this long ends */
+  ADMIN_SESSION_IDLE_HOURS: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .max(24 * 30)
+    .default(12),
 });
 
 export type Settings = {
@@ -172,6 +181,8 @@ export type Settings = {
   UPLOAD_BYTES_PER_DAY: number;
   UPLOAD_UNUSED_HOURS: number;
   BOOKING_MAX_OPEN: number;
+  INVITATION_POINTS: number;
+  ADMIN_SESSION_IDLE_HOURS: number;
 };
 
 export class SettingsError extends Error {}

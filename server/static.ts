@@ -5,11 +5,16 @@ import type { FastifyInstance } from "fastify";
 import { refuse } from "./refuse";
 
 /** Paths the service answers itself; they never fall back to the client's index.html. */
-const SERVICE_PREFIXES = ["/api", "/img", "/upload", "/track"];
+const SERVICE_PREFIXES = ["/api", "/img", "/upload", "/track", "/admin/api"];
 
 /** The tracking module's own start flow lives at /express, a page of its own. */
 function isExpressPath(path: string): boolean {
   return path === "/express" || path.startsWith("/express/");
+}
+
+/** The operator console is a page of its own too (admin/, built as admin.html). */
+function isAdminPath(path: string): boolean {
+  return path === "/admin" || path.startsWith("/admin/");
 }
 
 function isServicePath(path: string): boolean {
@@ -47,8 +52,8 @@ export async function serveClient(app: FastifyInstance, opts: { distDir: string 
     const path = req.url.split("?")[0] ?? "/";
     const wantsPage = (req.method === "GET" || req.method === "HEAD") && !isServicePath(path);
     if (wantsPage && built && !path.startsWith("/assets/")) {
-      const page =
-        isExpressPath(path) && existsSync(join(root, "express.html")) ? "express.html" : "index.html";
+      const own = isExpressPath(path) ? "express.html" : isAdminPath(path) ? "admin.html" : undefined;
+      const page = own && existsSync(join(root, own)) ? own : "index.html";
       return reply.header("cache-control", "no-cache").sendFile(page);
     }
     if (wantsPage && !built) {

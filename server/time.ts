@@ -78,3 +78,16 @@ export function addDays(day: CalendarDay, n: number): CalendarDay {
   const t = new Date(Date.UTC(day.y, day.m - 1, day.d + n));
   return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() };
 }
+
+/** The first instant of a calendar day in a time zone (midnight there, or the first hour a DST jump leaves). */
+export function dayStart(day: CalendarDay, timeZone: string): Date {
+  const utcMidnight = Date.UTC(day.y, day.m - 1, day.d);
+  let at = utcMidnight;
+  // twice: the offset at the first guess may differ from the one at the answer
+  for (let i = 0; i < 2; i++) {
+    const shown = serviceTime(new Date(at), timeZone);
+    const wall = Date.parse(`${shown.slice(0, 19)}Z`);
+    at = utcMidnight - (wall - at);
+  }
+  return new Date(at);
+}

@@ -8,6 +8,8 @@ self.addEventListener("activate", (e) => e.waitUntil(self.clients.claim()));
 self.addEventListener("fetch", (e) => {
   const url = new URL(e.request.url);
   if (e.request.method !== "GET" || url.origin !== location.origin) return;
+  // the operator console is no part of the offline shell
+  if (url.pathname === "/admin" || url.pathname.startsWith("/admin/")) return;
   if (url.pathname.startsWith("/assets/")) {
     e.respondWith(
       caches.open(CACHE).then(async (cache) => {

@@ -136,6 +136,8 @@ export interface RecoveryOrdersTable {
   hidden: number;
   created_at: string;
   updated_at: string;
+  /** why an operator refused the pickup (migration 011_console) */
+  refuse_reason: Generated<string | null>;
 }
 
 // The home screens' content (migration 002_home).
@@ -336,6 +338,41 @@ export interface TrackingEventsTable {
   text: string;
 }
 
+// The operator console (migration 011_console).
+
+export interface OperatorsTable {
+  id: string;
+  name: string;
+  role: "admin" | "salesman";
+  /** the salesman record a salesman operator acts for; null for an admin */
+  salesman_id: string | null;
+  password_hash: string;
+  /** 1 while the one-time password is in use: every other console request is refused */
+  must_change_password: Generated<number>;
+  disabled: Generated<number>;
+  created_at: string;
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 (hex) of the cookie's token */
+  hash: string;
+  operator_id: string;
+  created_at: string;
+  last_seen: string;
+}
+
+export interface AuditLogTable {
+  id: string;
+  operator_id: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  /** JSON texts of what the action changed, before and after */
+  before_json: string;
+  after_json: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -365,6 +402,9 @@ export interface Database {
   tracking_events: TrackingEventsTable;
   trash_items: TrashItemsTable;
   recovery_order_items: RecoveryOrderItemsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

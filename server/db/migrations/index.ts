@@ -8,6 +8,7 @@ import * as m006 from "./006_accounts";
 import * as m007 from "./007_exchange";
 import * as m008 from "./008_tracking";
 import * as m009 from "./009_content";
+import * as m011 from "./011_console";
 
 export interface Migration {
   // biome-ignore lint/suspicious/noExplicitAny: a migration sees the schema of its own time
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   "007_exchange": m007,
   "008_tracking": m008,
   "009_content": m009,
+  "011_console": m011,
 };

@@ -1,0 +1,61 @@
+// The operator console's routes (/admin/api/...): method, path and who may call each. Plain values
+// without zod, read by the console (to call them) and by the service (one place checks roles,
+// CSRF and the first-sign-in password change); the field schemas are in admin.ts.
+
+export type OperatorRole = "admin" | "salesman";
+
+export const OPERATOR_ROLES: readonly OperatorRole[] = ["admin", "salesman"];
+
+export interface AdminRouteRule {
+  method: "GET" | "POST";
+  path: string;
+  /** "public": no session needed (signing in); otherwise the roles that may call it */
+  roles: "public" | readonly OperatorRole[];
+  /** callable while the one-time password still has to be changed */
+  beforePasswordChange?: true;
+}
+
+const ANY: readonly OperatorRole[] = OPERATOR_ROLES;
+const ADMIN: readonly OperatorRole[] = ["admin"];
+
+export const ADMIN_ROUTES = {
+  signIn: { method: "POST", path: "/session", roles: "public" },
+  session: { method: "GET", path: "/session", roles: ANY, beforePasswordChange: true },
+  signOut: { method: "POST", path: "/session/end", roles: ANY, beforePasswordChange: true },
+  changePassword: { method: "POST", path: "/password", roles: ANY, beforePasswordChange: true },
+  communities: { method: "GET", path: "/communities", roles: ANY },
+  catalogue: { method: "GET", path: "/catalogue", roles: ANY },
+  pickups: { method: "GET", path: "/pickups", roles: ANY },
+  acceptPickup: { method: "POST", path: "/pickups/accept", roles: ANY },
+  completePickup: { method: "POST", path: "/pickups/complete", roles: ANY },
+  refusePickup: { method: "POST", path: "/pickups/refuse", roles: ANY },
+  reassignPickup: { method: "POST", path: "/pickups/reassign", roles: ADMIN },
+  salesmen: { method: "GET", path: "/salesmen", roles: ADMIN },
+  users: { method: "GET", path: "/users", roles: ADMIN },
+  user: { method: "GET", path: "/user", roles: ADMIN },
+  setUserDisabled: { method: "POST", path: "/users/disabled", roles: ADMIN },
+  grantCoins: { method: "POST", path: "/users/grant", roles: ADMIN },
+  audit: { method: "GET", path: "/audit", roles: ADMIN },
+  operators: { method: "GET", path: "/operators", roles: ADMIN },
+  createOperator: { method: "POST", path: "/operators", roles: ADMIN },
+} as const satisfies Record<string, AdminRouteRule>;
+
+export type AdminRouteName = keyof typeof ADMIN_ROUTES;
+
+/** The header a state-changing console request carries its CSRF token in. */
+export const CSRF_HEADER = "x-csrf-token";
+
+/** What the audit log records, with the console's words for each. */
+export const AUDIT_ACTIONS = {
+  accept: "受理",
+  reassign: "改派",
+  complete: "完成",
+  refuse: "拒绝",
+  disable: "停用用户",
+  enable: "启用用户",
+  grant: "赠送回收币",
+  createOperator: "新建操作员",
+  changePassword: "修改密码",
+} as const;
+
+export type AuditAction = keyof typeof AUDIT_ACTIONS;

@@ -1,0 +1,260 @@
+import { z } from "zod";
+import { ADMIN_ROUTES, type AdminRouteName, AUDIT_ACTIONS, type OperatorRole } from "./admin-routes";
+import { cursor, id } from "./fields";
+import type { RecoveryState } from "./order-states";
+
+// The console's request fields (zod) and reply types, one per route of admin-routes.ts. GET
+// fields come in the query string (texts), POST fields as a JSON body.
+
+export type { AdminRouteName, OperatorRole } from "./admin-routes";
+
+/** one page of a console list; `next` is the cursor of the page after it, null at the end */
+export interface ConsolePage<T> {
+  rows: T[];
+  total: number;
+  next: string | null;
+}
+
+export interface OperatorInfo {
+  id: string;
+  name: string;
+  role: OperatorRole;
+  salesman: { id: string; name: string } | null;
+  mustChangePassword: boolean;
+}
+
+export interface SessionInfo {
+  operator: OperatorInfo;
+  /** sent back in the x-csrf-token header of every state-changing request */
+  csrf: string;
+}
+
+export interface CommunityInfo {
+  id: string;
+  name: string;
+}
+
+export interface CatalogueItem {
+  id: string;
+  kind: string;
+  name: string;
+  /** a code of protocol/units.ts */
+  unit: number;
+  minPrice: number;
+  maxPrice: number;
+}
+
+export interface PickupItem {
+  name: string;
+  unit: number;
+  quantity: number;
+  price: number;
+}
+
+export interface PickupRow {
+  id: string;
+  state: RecoveryState;
+  /** when it was booked, service time */
+  createdAt: string;
+  applyTime: string;
+  phone: string;
+  community: CommunityInfo;
+  house: string;
+  salesman: { id: string; name: string };
+  resident: { id: string; mobile: string; nickname: string };
+  award: number | null;
+  refuseReason: string | null;
+  items: PickupItem[];
+}
+
+export interface SalesmanInfo {
+  id: string;
+  name: string;
+  phone: string;
+}
+
+export interface ResidentRow {
+  id: string;
+  mobile: string;
+  nickname: string;
+  points: number;
+  disabled: boolean;
+  createdAt: string;
+}
+
+export interface LedgerLine {
+  id: string;
+  cause: string;
+  delta: number;
+  balanceAfter: number;
+  at: string;
+}
+
+export interface ResidentAddress {
+  id: string;
+  text: string;
+  isDefault: boolean;
+}
+
+export interface ResidentDetail {
+  user: ResidentRow;
+  orders: PickupRow[];
+  addresses: ResidentAddress[];
+  ledger: LedgerLine[];
+}
+
+export interface AuditRow {
+  id: string;
+  at: string;
+  operator: { id: string; name: string };
+  action: string;
+  targetType: string;
+  targetId: string;
+  before: unknown;
+  after: unknown;
+}
+
+export interface OperatorRow {
+  id: string;
+  name: string;
+  role: OperatorRole;
+  salesman: { id: string; name: string } | null;
+  disabled: boolean;
+  createdAt: string;
+}
+
+export interface CompleteResult {
+  award: number;
+  cause: "回收" | "回收--双倍";
+  /** coins paid to the inviter with this completion, 0 when none */
+  invitationPoints: number;
+}
+
+const name = () => z.string().trim().min(1, "请填写").max(64);
+const password = () => z.string().min(8, "密码至少8位").max(128);
+const size = () => z.coerce.number().int().min(1).max(100).default(20);
+const optionalId = () =>
+  z
+    .string()
+    .optional()
+    .transform((v) => v || undefined)
+    .pipe(id().optional());
+const day = () =>
+  z
+    .string()
+    .optional()
+    .transform((v) => v || undefined)
+    .pipe(
+      z
+        .string()
+        .regex(/^\d{4}-\d{2}-\d{2}$/, "YYYY-MM-DD")
+        .optional(),
+    );
+/** a whole number of units to at most `places` decimals, e.g. 3.25 */
+const decimal = (places: number, max: number) =>
+  z
+    .number()
+    .min(0)
+    .max(max)
+    .refine((v) => Math.abs(v * 10 ** places - Math.round(v * 10 ** places)) < 1e-6, `至多${places}位小数`);
+const reason = () => z.string().trim().min(1, "请填写原因").max(200);
+
+export const adminFields = {
+  signIn: z.object({ name: name(), password: z.string().min(1).max(128) }),
+  session: z.object({}),
+  signOut: z.object({}),
+  changePassword: z.object({ oldPassword: z.string().min(1).max(128), newPassword: password() }),
+  communities: z.object({}),
+  catalogue: z.object({}),
+  pickups: z.object({
+    community: optionalId(),
+    day: day(),
+    state: z
+      .string()
+      .optional()
+      .transform((v) => (v === undefined || v === "" ? undefined : Number(v)))
+      .pipe(z.union([z.literal(0), z.literal(1), z.literal(2), z.literal(3)]).optional()),
+    mobile: z
+      .string()
+      .optional()
+      .transform((v) => v?.trim() || undefined)
+      .pipe(
+        z
+          .string()
+          .regex(/^\d{3,11}$/, "手机号")
+          .optional(),
+      ),
+    cursor: cursor(),
+    size: size(),
+  }),
+  acceptPickup: z.object({ orderId: id() }),
+  completePickup: z.object({
+    orderId: id(),
+    items: z
+      .array(
+        z.object({
+          itemId: id(),
+          quantity: decimal(3, 100_000).refine((v) => v > 0, "数量须大于0"),
+          price: decimal(2, 100_000),
+        }),
+      )
+      .min(1, "至少一件物品")
+      .max(30),
+  }),
+  refusePickup: z.object({ orderId: id(), reason: reason() }),
+  reassignPickup: z.object({ orderId: id(), salesmanId: id() }),
+  salesmen: z.object({ community: optionalId() }),
+  users: z.object({
+    q: z.string().trim().max(32).default(""),
+    cursor: cursor(),
+    size: size(),
+  }),
+  user: z.object({ userId: id() }),
+  setUserDisabled: z.object({ userId: id(), disabled: z.boolean() }),
+  grantCoins: z.object({ userId: id(), amount: z.number().int().min(1).max(100_000), reason: reason() }),
+  audit: z.object({
+    action: z
+      .string()
+      .optional()
+      .transform((v) => v || undefined)
+      .pipe(z.enum(Object.keys(AUDIT_ACTIONS) as [keyof typeof AUDIT_ACTIONS]).optional()),
+    operator: optionalId(),
+    target: optionalId(),
+    cursor: cursor(),
+    size: size(),
+  }),
+  operators: z.object({}),
+  createOperator: z.object({
+    name: name(),
+    role: z.enum(["admin", "salesman"]),
+    salesmanId: optionalId(),
+  }),
+} satisfies Record<AdminRouteName, z.ZodType>;
+
+/** The reply data of each route. */
+export interface AdminReplies {
+  signIn: SessionInfo;
+  session: SessionInfo;
+  signOut: null;
+  changePassword: SessionInfo;
+  communities: CommunityInfo[];
+  catalogue: CatalogueItem[];
+  pickups: ConsolePage<PickupRow>;
+  acceptPickup: PickupRow;
+  completePickup: CompleteResult;
+  refusePickup: PickupRow;
+  reassignPickup: PickupRow;
+  salesmen: SalesmanInfo[];
+  users: ConsolePage<ResidentRow>;
+  user: ResidentDetail;
+  setUserDisabled: ResidentRow;
+  grantCoins: { balance: number };
+  audit: ConsolePage<AuditRow>;
+  operators: OperatorRow[];
+  createOperator: { operator: OperatorRow; password: string };
+}
+
+export type AdminInput<K extends AdminRouteName> = z.output<(typeof adminFields)[K]>;
+export type AdminFields<K extends AdminRouteName> = z.input<(typeof adminFields)[K]>;
+
+export { ADMIN_ROUTES };

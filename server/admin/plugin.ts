@@ -1,0 +1,165 @@
+import { timingSafeEqual } from "node:crypto";
+import rateLimit from "@fastify/rate-limit";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
+import { adminFields } from "../../protocol/admin";
+import { ADMIN_ROUTES, type AdminRouteName, CSRF_HEADER } from "../../protocol/admin-routes";
+import { operatorById, sessionOperator, touchOperatorSession } from "../data/operators";
+import type { Database } from "../db/schema";
+import { noteOutcome } from "../logging";
+import type { Settings } from "../settings";
+import { addMs, HOUR_MS, msBetween } from "../time";
+import { csrfOf } from "./csrf";
+import { consoleHandlers } from "./handlers";
+import type { ConsoleCtx, ConsoleOperator, ConsoleResult } from "./types";
+
+// The console's API at /admin/api: JSON in and out, an HttpOnly session cookie, a CSRF token on
+// every POST, and the role rule of protocol/admin-routes.ts, all checked here before a handler
+// runs, so no handler can forget one.
+
+export const SESSION_COOKIE = "rekolo_console";
+const COOKIE_PATH = "/admin";
+const TOUCH_EVERY_MS = 60_000;
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function cookieToken(req: FastifyRequest): string | undefined {
+  const header = req.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) {
+      const v = part.slice(eq + 1).trim();
+      return /^[A-Za-z0-9_-]{43}$/.test(v) ? v : undefined;
+    }
+  }
+  return undefined;
+}
+
+export interface ConsoleOptions {
+  db: Kysely<Database>;
+  settings: Settings;
+  now: () => Date;
+}
+
+export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
+  const { db, settings, now } = opts;
+  const idleMs = settings.ADMIN_SESSION_IDLE_HOURS * HOUR_MS;
+  const httpsOnly = settings.PUBLIC_URL.startsWith("https:");
+
+  // the framework's JSON parser refuses __proto__ and constructor keys
+  app.addContentTypeParser(
+    "application/json",
+    { parseAs: "string", bodyLimit: 64 * 1024 },
+    app.getDefaultJsonParser("error", "error"),
+  );
+
+  if (settings.API_RATE_LIMIT > 0) {
+    await app.register(rateLimit, {
+      max: settings.API_RATE_LIMIT,
+      timeWindow: 60_000,
+      errorResponseBuilder: () => ({ statusCode: 429, error: "请求过于频繁，请稍后再试" }),
+    });
+  }
+
+  app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
+    reply.header("cache-control", "no-store");
+    if (err.statusCode === 429) return reply.code(429).send({ error: "请求过于频繁，请稍后再试" });
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      req.log.info({ err: err.message }, "bad console request");
+      return reply.code(400).send({ error: "请求格式不正确" });
+    }
+    req.log.error({ err }, "console request failed");
+    return reply.code(500).send({ error: `服务出错（请求 ${req.id}）` });
+  });
+
+  const setCookie = (req: FastifyRequest, reply: FastifyReply, token: string | null) => {
+    const secure = httpsOnly || req.protocol === "https" ? "; Secure" : "";
+    const value = token ?? "";
+    const age = token ? Math.floor(idleMs / 1000) : 0;
+    reply.header(
+      "set-cookie",
+      `${SESSION_COOKIE}=${value}; Path=${COOKIE_PATH}; HttpOnly; SameSite=Strict; Max-Age=${age}${secure}`,
+    );
+  };
+
+  async function signedIn(token: string): Promise<ConsoleOperator | undefined> {
+    const at = now();
+    const found = await sessionOperator(db, token, addMs(at, -idleMs));
+    if (!found) return undefined;
+    const op = await operatorById(db, found.id);
+    if (!op) return undefined;
+    if (msBetween(found.last_seen, at) > TOUCH_EVERY_MS) await touchOperatorSession(db, token, at);
+    return {
+      id: op.id,
+      name: op.name,
+      role: op.role,
+      salesmanId: op.salesman_id,
+      mustChangePassword: op.must_change_password === 1,
+      token,
+    };
+  }
+
+  for (const name of Object.keys(ADMIN_ROUTES) as AdminRouteName[]) {
+    const rule = ADMIN_ROUTES[name];
+    const schema = adminFields[name];
+    const handler = consoleHandlers[name] as (
+      input: unknown,
+      ctx: ConsoleCtx,
+    ) => Promise<ConsoleResult<unknown>>;
+    app.route({
+      method: rule.method,
+      url: rule.path,
+      handler: async (req, reply) => {
+        reply.header("cache-control", "no-store");
+        const send = (code: number, body: unknown) => {
+          noteOutcome(req, { info: `admin:${name}`, status: String(code) });
+          return reply.code(code).send(body);
+        };
+        const ctx: ConsoleCtx = { db, settings, log: req.log, now, ip: req.ip };
+
+        if (rule.roles !== "public") {
+          const token = cookieToken(req);
+          const operator = token ? await signedIn(token) : undefined;
+          if (!operator) return send(401, { error: "请先登录" });
+          // a cross-site page can send the cookie along but cannot read the token
+          if (rule.method === "POST") {
+            const sent = req.headers[CSRF_HEADER];
+            if (typeof sent !== "string" || !sameText(sent, csrfOf(operator.token))) {
+              req.log.warn({ route: name }, "console request without a valid CSRF token");
+              return send(403, { error: "请求已失效，请刷新页面" });
+            }
+          }
+          if (!rule.roles.includes(operator.role)) {
+            req.log.warn({ route: name, operator: operator.id }, "console route refused to the role");
+            return send(403, { error: "无权进行此操作" });
+          }
+          if (operator.mustChangePassword && !("beforePasswordChange" in rule)) {
+            return send(403, { error: "请先修改初始密码" });
+          }
+          ctx.operator = operator;
+        }
+
+        const fields = rule.method === "GET" ? req.query : (req.body ?? {});
+        const parsed = schema.safeParse(fields);
+        if (!parsed.success) {
+          const bad = parsed.error.issues.map((i) => `${i.path.join(".") || "字段"}：${i.message}`);
+          return send(400, { error: `填写有误：${[...new Set(bad)].join("；")}` });
+        }
+        const result = await handler(parsed.data, ctx);
+        if ("error" in result) return send(result.code, { error: result.error });
+        if (result.session !== undefined) setCookie(req, reply, result.session);
+        return send(200, { data: result.data });
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    noteOutcome(req, { status: "404" });
+    return reply.code(404).header("cache-control", "no-store").send({ error: "没有这个接口" });
+  });
+}
