@@ -113,6 +113,8 @@ export default defineConfig({
           environment: "node",
           pool: "forks",
           testTimeout: 20000,
+          // a fresh schema with migrations and sample data takes a while on a busy PostgreSQL
+          hookTimeout: 60000,
         },
       },
     ],

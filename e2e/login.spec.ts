@@ -38,7 +38,7 @@ test("the demo user signs in, the drawer shows them, a reload keeps it, the back
 
   const drawerOpen = async () => {
     await page.getByRole("button", { name: "个人中心" }).tap();
-    await expect(page.getByText("小绿")).toBeVisible();
+    await expect(page.getByText("小绿", { exact: true })).toBeVisible();
     await expect(page.getByRole("button", { name: /回收币\s*680/ })).toBeVisible();
     // the main window slid aside, leaving a strip at the right
     await expect(mainTitle(page)).not.toBeInViewport();
