@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { signInDemo, startPastGuide, win } from "./support/app";
+import { DEMO, signInDemo, startPastGuide, submitLogin, win } from "./support/app";
 import { expect, test } from "./support/fixtures";
 
 // The screens that open from the home pane and the drawer: a pickup's detail and evaluation,
@@ -178,9 +178,7 @@ test("the waste grid's 更多 lists every kind; a kind shows its prices without 
   await kind.getByRole("button", { name: "预约回收" }).tap();
   await expect(page.getByText("请登录..")).toBeVisible();
   await expect(page.getByPlaceholder("填写中国大陆手机号")).toBeVisible();
-  await page.getByLabel("手机号").fill("13800000000");
-  await page.getByLabel("密码").fill("rekolo123");
-  await page.getByRole("button", { name: "登录" }).tap();
+  await submitLogin(page, DEMO.mobile, DEMO.password);
   await expect(page.getByPlaceholder("填写中国大陆手机号")).toHaveCount(0);
   await kind.getByRole("button", { name: "预约回收" }).tap();
   await expect(win(page, "yyhs").getByRole("heading", { name: "预约" })).toBeVisible();
