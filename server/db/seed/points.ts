@@ -50,29 +50,31 @@ function goodsSvg(colour: string): string {
 }
 
 export const pointsSeed: SeedStep = async (trx, ctx) => {
-  const ids: string[] = [];
-  for (const [i, [name, cost, units, storage, colour]] of GOODS.entries()) {
-    const key = `sample-goods-${i + 1}.png`;
-    const png = await sharp(Buffer.from(goodsSvg(colour)))
-      .png({ compressionLevel: 9 })
-      .toBuffer();
-    await storeImage(trx, key, png, "image/png", ctx.now);
-    const id = newId();
-    ids.push(id);
-    await insertGoods(trx, [
-      {
-        id,
-        goods_name: name,
-        pic: key,
-        cost,
-        units,
-        storage,
-        on_sale: 1,
-        sort_order: i,
-        created_at: ctx.now.toISOString(),
-      },
-    ]);
-  }
+  // drawn side by side (sharp works off the main thread), stored and inserted in one go each
+  const pngs = await Promise.all(
+    GOODS.map(([, , , , colour]) =>
+      sharp(Buffer.from(goodsSvg(colour)))
+        .png({ compressionLevel: 9 })
+        .toBuffer(),
+    ),
+  );
+  for (const [i, png] of pngs.entries())
+    await storeImage(trx, `sample-goods-${i + 1}.png`, png, "image/png", ctx.now);
+  const ids = GOODS.map(() => newId());
+  await insertGoods(
+    trx,
+    GOODS.map(([name, cost, units, storage], i) => ({
+      id: ids[i] as string,
+      goods_name: name,
+      pic: `sample-goods-${i + 1}.png`,
+      cost,
+      units,
+      storage,
+      on_sale: 1,
+      sort_order: i,
+      created_at: ctx.now.toISOString(),
+    })),
+  );
 
   const userId = ctx.refs.demoUser;
   if (!userId) throw new Error("the demo user comes first");
