@@ -153,3 +153,64 @@ function firstSlotToday(): string {
   const part = (type: string) => parts.find((p) => p.type === type)?.value;
   return `${part("month")}月${part("day")}日10:00—12:00`;
 }
+
+test("a booking from a salesman's profile that was left before the reply still closes the flow and shows on 我的回收", async ({
+  page,
+  request,
+}) => {
+  // room for one more open booking: the earlier tests' open orders are cancelled
+  const token = await apiSignIn(request, DEMO.mobile);
+  const mine = await callApi<{ list: { _id: string; state: number }[] }>(
+    request,
+    "recoveryOrderList",
+    { userId: token, pageSize: "50", pageIndex: "0" },
+    { token },
+  );
+  for (const o of mine.data?.list.filter((x) => x.state === 0) ?? []) {
+    await callApi(request, "cancelRecoveryOrder", { userId: token, recoveryOrderId: o._id }, { token });
+  }
+
+  await signedInAtHome(page);
+  await page.getByRole("button", { name: "预约回收" }).tap();
+  const form = win(page, "yyhs");
+  await form.getByRole("button", { name: /预约时间/ }).tap();
+  const picker = page.locator("[data-overlay=function-shadow-date]");
+  // tomorrow: no slot of it has passed yet
+  await picker.getByRole("list", { name: "日期" }).getByRole("button").nth(1).tap();
+  await picker.getByRole("button", { name: "18:00—20:00" }).tap();
+  await picker.getByRole("button", { name: "确定" }).tap();
+  await form.getByRole("button", { name: /^地址/ }).tap();
+  await win(page, "yuyueMyaddr").getByRole("button", { name: "翠苑一区3幢2单元501" }).tap();
+  await form.getByRole("button", { name: "下一步" }).tap();
+  const list = win(page, "yuyue-ywy");
+  await list.getByRole("button", { name: /^李师傅/ }).tap();
+  const profile = win(page, "ywy-detail");
+  await expect(profile.getByRole("button", { name: "选择TA" })).toBeVisible();
+
+  // the booking's reply is held back until the profile has been left
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route("**/api", async (route) => {
+    if (route.request().postData()?.includes("info=addRecoveryOrder")) await held;
+    await route.continue();
+  });
+  await profile.getByRole("button", { name: "选择TA" }).tap();
+  await profile.getByRole("button", { name: "返回" }).tap();
+  await expect(profile).toHaveCount(0);
+  await expect(list).toBeVisible();
+  release();
+
+  await expect(page.getByText("订单提交成功")).toBeVisible();
+  await expect(list).toHaveCount(0);
+  await expect(form).toHaveCount(0);
+  await page.getByRole("button", { name: "我的回收" }).tap();
+  await expect(
+    page
+      .getByRole("list", { name: "我的回收订单" })
+      .getByRole("listitem")
+      .filter({ hasText: "18:00—20:00" })
+      .first(),
+  ).toContainText("李师傅");
+});
