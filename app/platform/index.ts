@@ -1,13 +1,8 @@
-export { BackArrow } from "./back-arrow";
-export { Bus, CallRegistry } from "./bus";
-export { webDevice } from "./device";
-export { PageCtx, useBack, useCall, useChannel, usePage, usePull, useStart } from "./hooks";
-export { useRuntime } from "./page-host";
+export { useBack, useCall, useChannel, usePage, usePull, useStart } from "./hooks";
 export { Pane } from "./pane";
-export { webPush } from "./push";
 export { type PageScope, Runtime, type RuntimeOptions } from "./runtime";
 export type * from "./types";
 export { bundled } from "./types";
 export { type Upload, type UploadOptions, type UploadResult, uploadFile } from "./upload";
 export { type HeaderButton, RuntimeRoot, Screen } from "./view";
-export { WebOverlay, webAddress } from "./webview";
+export { WebOverlay } from "./webview";
