@@ -22,7 +22,8 @@ test("a resident books a pickup at a new address and sees it on 我的回收 as 
   await expect(picker.getByRole("list", { name: "日期" }).getByRole("button").nth(6)).toBeInViewport({
     ratio: 1,
   });
-  await picker.getByRole("button", { name: "今天" }).tap();
+  // tomorrow: a slot of today may have ended already, and the service refuses those
+  await picker.getByRole("list", { name: "日期" }).getByRole("button").nth(1).tap();
   await picker.getByRole("button", { name: "14:00—16:00" }).tap();
   await picker.getByRole("button", { name: "确定" }).tap();
   await expect(picker).toHaveCount(0);
@@ -91,7 +92,7 @@ test("the service refuses a booking for another user's address or an unserved co
   const [served, closed] = book.data?.recoveryAddress ?? [];
   expect(served).toMatchObject({ liveName: "翠苑一区" });
   expect(closed).toMatchObject({ liveName: "古荡新村" });
-  const time = firstSlotToday();
+  const time = lastSlotTomorrow();
   const order = (token: string, address: Record<string, string> | undefined, salesManId: string) =>
     callApi<{ _id: string }>(
       request,
@@ -141,17 +142,18 @@ test("the service refuses a booking for another user's address or an unserved co
 });
 
 /**
- * Today's first slot in the service's zone, spelled out by hand (the service runs on the real
- * clock, so no literal day would stay valid; the owner's booking above shows it is accepted).
+ * Tomorrow's last slot in the service's zone, spelled out by hand (the service runs on the real
+ * clock, so no literal day would stay valid, and a slot of today may have ended; the sample
+ * orders book the first slots). The owner's booking above shows it is accepted.
  */
-function firstSlotToday(): string {
+function lastSlotTomorrow(): string {
   const parts = new Intl.DateTimeFormat("en-US", {
     timeZone: "Asia/Shanghai",
     month: "numeric",
     day: "numeric",
-  }).formatToParts(new Date());
+  }).formatToParts(new Date(Date.now() + 24 * 3600_000));
   const part = (type: string) => parts.find((p) => p.type === type)?.value;
-  return `${part("month")}月${part("day")}日10:00—12:00`;
+  return `${part("month")}月${part("day")}日20:00—22:00`;
 }
 
 test("a booking from a salesman's profile that was left before the reply still closes the flow and shows on 我的回收", async ({

@@ -91,3 +91,21 @@ export function dayStart(day: CalendarDay, timeZone: string): Date {
   }
   return new Date(at);
 }
+
+/** The calendar day an instant falls on at a fixed offset from UTC (in minutes, east positive). */
+export function dayAtOffset(at: Date, offsetMinutes: number): CalendarDay {
+  const t = new Date(at.getTime() + offsetMinutes * MINUTE_MS);
+  return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() };
+}
+
+/** Negative, zero or positive as day `a` comes before, on or after day `b`. */
+export function compareDays(a: CalendarDay, b: CalendarDay): number {
+  return a.y - b.y || a.m - b.m || a.d - b.d;
+}
+
+/** The minutes since midnight of an instant's wall-clock time in a time zone. */
+export function minuteOfDay(at: Date, timeZone: string): number {
+  const parts: Record<string, string> = {};
+  for (const p of formatter(timeZone).formatToParts(at)) parts[p.type] = p.value;
+  return Number(parts.hour) * 60 + Number(parts.minute);
+}

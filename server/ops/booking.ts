@@ -18,29 +18,41 @@ import {
   salesmanServes,
   salesmenOfCommunity,
 } from "../data/salesmen";
-import { addDays, calendarDay } from "../time";
+import { addDays, type CalendarDay, calendarDay, compareDays, dayAtOffset, minuteOfDay } from "../time";
 import * as present from "./present";
 import type { Handlers } from "./types";
 
-/** a day either way, for devices whose clock or time zone differs from the service's */
-const DAY_SLACK = 1;
+// Zone offsets in use span UTC−12 to UTC+14: at any moment a device somewhere may call one of
+// these days "today". The pickup itself happens at the community, on the service's clock.
+const WESTMOST_MINUTES = -12 * 60;
+const EASTMOST_MINUTES = 14 * 60;
 
-/** The day texts ("5月3日") a booking may name at `now`: the offered days, one day of slack either way. */
-export function acceptedDays(now: Date, timeZone: string): string[] {
-  const today = calendarDay(now, timeZone);
-  const days: string[] = [];
-  for (let i = -DAY_SLACK; i < PICKUP_DAYS + DAY_SLACK; i++) {
-    const day = addDays(today, i);
-    days.push(pickupDayText(day.m, day.d));
-  }
+/**
+ * The days a booking may name at `now`: those the picker offers (today and the six after) on a
+ * device in some time zone, so from today at UTC−12 to the last offered day at UTC+14.
+ */
+export function acceptedDays(now: Date): CalendarDay[] {
+  const first = dayAtOffset(now, WESTMOST_MINUTES);
+  const last = addDays(dayAtOffset(now, EASTMOST_MINUTES), PICKUP_DAYS - 1);
+  const days: CalendarDay[] = [];
+  for (let day = first; compareDays(day, last) <= 0; day = addDays(day, 1)) days.push(day);
   return days;
 }
 
-/** Whether an "applyTime" text names an offered day and slot, e.g. "5月3日10:00—12:00". */
+/**
+ * Whether an "applyTime" text, e.g. "5月3日10:00—12:00", names a slot that can still be served:
+ * an offered day (in some zone) and a slot that has not ended at the community (service zone).
+ */
 export function isOfferedTime(text: string, now: Date, timeZone: string): boolean {
   const slot = PICKUP_SLOTS.find((s) => text.endsWith(s));
   if (!slot) return false;
-  return acceptedDays(now, timeZone).includes(text.slice(0, text.length - slot.length));
+  const dayText = text.slice(0, text.length - slot.length);
+  const day = acceptedDays(now).find((d) => pickupDayText(d.m, d.d) === dayText);
+  if (!day) return false;
+  const [endHour, endMinute] = (slot.split("—")[1] ?? "").split(":").map(Number);
+  const end = (endHour ?? 0) * 60 + (endMinute ?? 0);
+  const order = compareDays(day, calendarDay(now, timeZone));
+  return order > 0 || (order === 0 && minuteOfDay(now, timeZone) < end);
 }
 
 // Refusals of a booking; the client shows one message for all of them, the codes tell them apart.
