@@ -8,10 +8,7 @@ import { addMs, DAY_MS, HOUR_MS, MINUTE_MS } from "./time";
 /** Ends idle sessions, removes uploads nothing uses and drops sign-in failures that no longer count. */
 export async function sweep(db: Db, settings: Settings, now: Date, log: FastifyBaseLogger): Promise<void> {
   const sessions = await endIdleSessions(db, addMs(now, -settings.SESSION_IDLE_DAYS * DAY_MS));
-  const unused = addMs(now, -settings.UPLOAD_UNUSED_HOURS * HOUR_MS);
-  // the quota counts a day of uploads, so their rows stay at least that long
-  const forget = addMs(now, -Math.max(settings.UPLOAD_UNUSED_HOURS * HOUR_MS, DAY_MS));
-  const uploads = await removeUnusedUploads(db, unused, forget);
+  const uploads = await removeUnusedUploads(db, addMs(now, -settings.UPLOAD_UNUSED_HOURS * HOUR_MS));
   const oldest = Math.max(
     settings.LOGIN_WINDOW_MINUTES * MINUTE_MS,
     settings.LOGIN_NUMBER_WINDOW_HOURS * HOUR_MS,

@@ -64,35 +64,26 @@ export async function uploadsSince(
 }
 
 /**
- * Removes the pictures uploaded before `before` that no account uses as its avatar, and stops
- * tracking the used ones uploaded before `forgetBefore` (they stay for good). Returns how many
- * pictures were removed.
+ * Removes the pictures uploaded before `before` that no account uses as its avatar, also an avatar
+ * that has since been replaced; an upload in use keeps its row, so it is looked at again once it
+ * is no longer used. Returns how many pictures were removed.
  */
-export async function removeUnusedUploads(db: Db, before: Date, forgetBefore: Date): Promise<number> {
-  const res = await db
-    .deleteFrom("images")
-    .where("key", "in", (eb) =>
-      eb
-        .selectFrom("uploads")
-        .select("uploads.key")
-        .where("uploads.created_at", "<", isoTime(before))
-        .where((w) =>
-          w.not(
-            w.exists(w.selectFrom("users").select("users.id").whereRef("users.icon", "=", "uploads.key")),
-          ),
-        ),
-    )
-    .executeTakeFirst();
+export async function removeUnusedUploads(db: Db, before: Date): Promise<number> {
+  // NOT IN over the avatars: both databases read the users once into a hashed set, where a
+  // correlated lookup per upload would scan users each time (users.icon has no index)
+  const inUse = db.selectFrom("users").select("users.icon").where("users.icon", "!=", "");
+  const unused = db
+    .selectFrom("uploads")
+    .select("uploads.key")
+    .where("uploads.created_at", "<", isoTime(before))
+    .where("uploads.key", "not in", inUse);
+  const res = await db.deleteFrom("images").where("key", "in", unused).executeTakeFirst();
+  // the rows of pictures that are gone (removed now, or by anything else)
   await db
     .deleteFrom("uploads")
     .where("created_at", "<", isoTime(before))
     .where((w) =>
-      w.or([
-        w.not(
-          w.exists(w.selectFrom("images").select("images.key").whereRef("images.key", "=", "uploads.key")),
-        ),
-        w("created_at", "<", isoTime(forgetBefore)),
-      ]),
+      w.not(w.exists(w.selectFrom("images").select("images.key").whereRef("images.key", "=", "uploads.key"))),
     )
     .execute();
   return Number(res.numDeletedRows);

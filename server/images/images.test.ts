@@ -295,11 +295,17 @@ describe("/upload: owner, quota and removal", () => {
 
     const now = t.clock.now();
     // not yet a day old: nothing goes
-    expect(await removeUnusedUploads(t.db, new Date(now.getTime() - 3600_000), new Date(0))).toBe(0);
-    expect(await removeUnusedUploads(t.db, new Date(now.getTime() + 1000), new Date(0))).toBe(1);
+    expect(await removeUnusedUploads(t.db, new Date(now.getTime() - 3600_000))).toBe(0);
+    expect(await removeUnusedUploads(t.db, new Date(now.getTime() + 1000))).toBe(1);
     expect(await keysOf()).toEqual([used]);
     expect((await get(`/img/${unused}`)).statusCode).toBe(404);
     expect((await get(`/img/${used}`)).statusCode).toBe(200);
+
+    // a replaced avatar is removed by a later sweep; the one in use stays
+    const next = (await upload(await png(14, 14), { token })).json().key as string;
+    await t.db.updateTable("users").set({ icon: next }).where("id", "=", u.id).execute();
+    expect(await removeUnusedUploads(t.db, new Date(now.getTime() + 2 * 3600_000))).toBe(1);
+    expect(await keysOf()).toEqual([next]);
   });
 });
 
