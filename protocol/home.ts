@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { op } from "./define";
 import { cursor, int, pageIndex, pageSize, text } from "./fields";
+import type { PrizeElement } from "./lottery";
 import type { RecoveryState } from "./order-states";
 
 /** One page of a list; "pageIndex" is 0-based and echoes the request. */
@@ -71,8 +72,9 @@ export interface RecoveryOrder {
 }
 
 export interface LotteryDraw {
-  /** the board's prizes; filled by the lottery area */
-  prizeElement: unknown[];
+  /** the board's prizes */
+  prizeElement: PrizeElement[];
+  /** the rule text, which states every prize's odds */
   description: string;
 }
 

@@ -5,6 +5,7 @@ import { contentOps } from "./content";
 import type { OpDecl } from "./define";
 import { historyOps } from "./history";
 import { homeOps } from "./home";
+import { lotteryOps } from "./lottery";
 import { pointsOps } from "./points";
 import { profileOps } from "./profile";
 import { registrationOps } from "./registration";
@@ -21,6 +22,7 @@ export const operations = {
   ...pointsOps,
   ...contentOps,
   ...historyOps,
+  ...lotteryOps,
 } satisfies Record<string, OpDecl>;
 
 export type Operations = typeof operations;

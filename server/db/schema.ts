@@ -317,6 +317,45 @@ export interface ExchangeRequestsTable {
   created_at: string;
 }
 
+// The prize draw (migration 010_lottery).
+
+export interface LotteryPrizesTable {
+  id: string;
+  draw_id: string;
+  /** 1..12; the board cell is position - 1 */
+  position: number;
+  name: string;
+  grade: string;
+  /** image key */
+  pic: string;
+  /** relative odds within the draw */
+  weight: number;
+  /** coins offered instead of the prize */
+  points: Generated<number>;
+  /** the goods a prize by post sends; null for prizes not posted */
+  goods_id: string | null;
+}
+
+export interface PrizeRecordsTable {
+  id: string;
+  user_id: string;
+  draw_id: string;
+  prize_id: string;
+  position: number;
+  prize_content: string;
+  grade: string;
+  prize_pic: string;
+  points: number;
+  goods_id: string | null;
+  /** 0 not yet claimed, 1 claimed */
+  state: Generated<number>;
+  claim: "points" | "goods" | null;
+  order_id: string | null;
+  confirmed_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 // Parcel tracking (migration 008_tracking).
 
 export interface ShipmentsTable {
@@ -395,6 +434,8 @@ export interface Database {
   goods: GoodsTable;
   exchange_orders: ExchangeOrdersTable;
   exchange_requests: ExchangeRequestsTable;
+  lottery_prizes: LotteryPrizesTable;
+  prize_records: PrizeRecordsTable;
   sms_codes: SmsCodesTable;
   feedback: FeedbackTable;
   invitations: InvitationsTable;

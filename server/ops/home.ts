@@ -1,5 +1,6 @@
 import type { homeOps } from "../../protocol/home";
 import { advertPage, newsPage, openDraw, trashPage } from "../data/content";
+import { prizesOf } from "../data/lottery";
 import {
   cancelRecoveryOrder,
   hideRecoveryOrder,
@@ -43,7 +44,14 @@ export const homeHandlers: Handlers<typeof homeOps> = {
   async getLotteryDrawMsg(_input, ctx) {
     const draw = await openDraw(ctx.db, ctx.now());
     if (!draw) return { status: "001", msg: "no draw is open" };
-    return { status: "000", data: { prizeElement: [], description: draw.description } };
+    const prizes = await prizesOf(ctx.db, draw.id);
+    return {
+      status: "000",
+      data: {
+        prizeElement: prizes.map((p) => present.prizeElement(p, ctx.settings)),
+        description: present.drawRules(draw.description, prizes),
+      },
+    };
   },
 
   async recoveryOrderList({ pageIndex, pageSize, cursor }, ctx) {

@@ -5,6 +5,7 @@ import { bookingHandlers } from "./booking";
 import { contentHandlers } from "./content";
 import { historyHandlers } from "./history";
 import { homeHandlers } from "./home";
+import { lotteryHandlers } from "./lottery";
 import { pointsHandlers } from "./points";
 import { profileHandlers } from "./profile";
 import { registrationHandlers } from "./registration";
@@ -20,6 +21,7 @@ export const handlers = {
   ...pointsHandlers,
   ...contentHandlers,
   ...historyHandlers,
+  ...lotteryHandlers,
 } satisfies Handlers<Operations>;
 
 export interface RegisteredOp {

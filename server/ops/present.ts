@@ -18,6 +18,7 @@ import type {
   RecoveryState,
   TrashKind,
 } from "../../protocol/home";
+import type { PrizeElement, PrizeRecord } from "../../protocol/lottery";
 import type { DeliveryState } from "../../protocol/order-states";
 import type { ExchangeOrder, ExchangeType, Goods } from "../../protocol/points";
 import type { UnitCode } from "../../protocol/units";
@@ -29,6 +30,7 @@ import type { OrderDetailRows } from "../data/evaluation";
 import type { ExchangeOrderRow } from "../data/exchange-orders";
 import type { GoodsRow } from "../data/goods";
 import type { LedgerEntryRow } from "../data/history";
+import type { PrizeRecordRow, PrizeRow } from "../data/lottery";
 import type { RecoveryOrderRow } from "../data/recovery-orders";
 import type { CommentRow, GradeCountRow, SalesmanRow } from "../data/salesmen";
 import { imageUrl } from "../images";
@@ -261,5 +263,41 @@ export function pointsRecord(r: LedgerEntryRow, s: Shown): PointsRecord {
     cause: r.cause,
     changeNum: r.delta,
     ctime: serviceDateTime(r.created_at, s.SERVICE_TZ),
+  };
+}
+
+// --- the prize draw ------------------------------------------------------------------------------
+
+export function prizeElement(r: PrizeRow, s: Shown): PrizeElement {
+  return { position: r.position, picPath: imageUrl(s, r.pic), name: r.name, grade: r.grade };
+}
+
+/** A share as a percentage with at most two decimals: 0.125 → "12.5%". */
+function percent(share: number): string {
+  return `${Number((share * 100).toFixed(2))}%`;
+}
+
+/**
+ * The rule text: the operators' description, then the odds of each prize as the draw applies
+ * them (cells with the same prize counted together), so the stated odds are always the real ones.
+ */
+export function drawRules(description: string, prizes: readonly PrizeRow[]): string {
+  const total = prizes.reduce((sum, p) => sum + p.weight, 0);
+  if (total <= 0) return description;
+  const shares = new Map<string, number>();
+  for (const p of prizes) {
+    const label = p.grade && p.grade !== p.name ? `${p.grade} ${p.name}` : p.name;
+    shares.set(label, (shares.get(label) ?? 0) + p.weight);
+  }
+  const lines = [...shares].map(([label, w]) => `${label}：${percent(w / total)}`);
+  return [description, "中奖概率：", ...lines].filter((l) => l !== "").join("\n");
+}
+
+export function prizeRecord(r: PrizeRecordRow, s: Shown): PrizeRecord {
+  return {
+    _id: r.id,
+    prizeContent: r.prize_content,
+    state: r.state,
+    ctime: serviceTime(r.created_at, s.SERVICE_TZ),
   };
 }

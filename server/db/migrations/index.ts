@@ -8,6 +8,7 @@ import * as m006 from "./006_accounts";
 import * as m007 from "./007_exchange";
 import * as m008 from "./008_tracking";
 import * as m009 from "./009_content";
+import * as m010 from "./010_lottery";
 import * as m011 from "./011_console";
 
 export interface Migration {
@@ -31,5 +32,6 @@ export const migrations: Record<string, Migration> = {
   "007_exchange": m007,
   "008_tracking": m008,
   "009_content": m009,
+  "010_lottery": m010,
   "011_console": m011,
 };

@@ -5,9 +5,10 @@ import { hashPassword } from "../../passwords";
 import type { Settings } from "../../settings";
 import type { Dialect } from "../connection";
 import type { Database } from "../schema";
-import { SAMPLE_BALANCES, sampleBalances, seedAccount } from "./account";
+import { DEMO_MOBILE, SAMPLE_BALANCES, sampleBalances, seedAccount } from "./account";
 import { contentSeed } from "./content";
 import { homeSeed } from "./home";
+import { DEMO_DRAWS_NET, lotterySeed } from "./lottery";
 import { ordersSeed, SECOND_MOBILE } from "./orders";
 import { pickupSeed } from "./pickup";
 import { pointsSeed } from "./points";
@@ -33,7 +34,13 @@ const steps: SeedStep[] = [
   pointsSeed,
   trackingSeed,
   contentSeed,
-  sampleBalances({ ...SAMPLE_BALANCES, [SECOND_MOBILE]: 120 }),
+  sampleBalances({
+    ...SAMPLE_BALANCES,
+    [SECOND_MOBILE]: 120,
+    [DEMO_MOBILE]: (SAMPLE_BALANCES[DEMO_MOBILE] ?? 0) + DEMO_DRAWS_NET,
+  }),
+  // the demo user's draws spend from the opening balance, back to SAMPLE_BALANCES
+  lotterySeed,
 ];
 
 /**

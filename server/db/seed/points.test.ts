@@ -32,6 +32,7 @@ describe("the sample goods and exchange orders", () => {
       .selectFrom("exchange_orders")
       .select(["id", "is_delivery", "courier_company", "courier_number", "cost"])
       .where("user_id", "=", demo?.id ?? "")
+      .where("exchange_type", "=", 1)
       .orderBy("is_delivery")
       .execute();
     expect(orders.map((o) => [o.is_delivery, o.courier_company, o.courier_number])).toEqual([
