@@ -74,12 +74,14 @@ export default defineConfig({
       input: {
         index: join(import.meta.dirname, "app/index.html"),
         express: join(import.meta.dirname, "app/express.html"),
+        admin: join(import.meta.dirname, "app/admin.html"),
       },
     },
   },
   server: {
     proxy: {
       "/api": "http://127.0.0.1:8080",
+      "/admin/api": "http://127.0.0.1:8080",
       "/img": "http://127.0.0.1:8080",
       "/upload": "http://127.0.0.1:8080",
       "/track": "http://127.0.0.1:8080",

@@ -1,0 +1,61 @@
+import type { AdminFields, AdminReplies } from "../protocol/admin";
+import { ADMIN_ROUTES, type AdminRouteName, CSRF_HEADER } from "../protocol/admin-routes";
+
+// The console's one way to the service: a route name of protocol/admin-routes.ts, its fields,
+// and the reply's data or the service's message. The session is an HttpOnly cookie the page
+// never sees; the CSRF token comes with the session reply and is kept here, in memory only.
+
+export type Outcome<D> = { ok: true; data: D } | { ok: false; status: number; error: string };
+
+export interface ConsoleApi {
+  call<K extends AdminRouteName>(name: K, fields: AdminFields<K>): Promise<Outcome<AdminReplies[K]>>;
+  setCsrf(token: string | null): void;
+  /** called when the service answers 401 (the session ended) */
+  onSignedOut(fn: () => void): void;
+}
+
+export function consoleApi(base = "/admin/api"): ConsoleApi {
+  let csrf: string | null = null;
+  let signedOut: () => void = () => {};
+  return {
+    setCsrf(token) {
+      csrf = token;
+    },
+    onSignedOut(fn) {
+      signedOut = fn;
+    },
+    async call(name, fields) {
+      const rule = ADMIN_ROUTES[name];
+      const headers: Record<string, string> = { accept: "application/json" };
+      let url = `${base}${rule.path}`;
+      let body: string | undefined;
+      if (rule.method === "GET") {
+        const q = new URLSearchParams();
+        for (const [k, v] of Object.entries(fields as Record<string, unknown>)) {
+          if (v !== undefined && v !== "") q.set(k, String(v));
+        }
+        const text = q.toString();
+        if (text) url += `?${text}`;
+      } else {
+        headers["content-type"] = "application/json";
+        if (csrf) headers[CSRF_HEADER] = csrf;
+        body = JSON.stringify(fields);
+      }
+      let res: Response;
+      try {
+        res = await fetch(url, { method: rule.method, headers, body, credentials: "same-origin" });
+      } catch {
+        return { ok: false, status: 0, error: "网络不可用，请稍后再试" };
+      }
+      let parsed: { data?: unknown; error?: string } = {};
+      try {
+        parsed = await res.json();
+      } catch {
+        // a proxy's page instead of JSON
+      }
+      if (res.ok) return { ok: true, data: parsed.data as AdminReplies[typeof name] };
+      if (res.status === 401 && name !== "signIn") signedOut();
+      return { ok: false, status: res.status, error: parsed.error ?? `服务出错（${res.status}）` };
+    },
+  };
+}

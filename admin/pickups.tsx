@@ -1,0 +1,449 @@
+import { useEffect, useState } from "preact/hooks";
+import type { CatalogueItem, CommunityInfo, PickupRow, SalesmanInfo } from "../protocol/admin";
+import { RECOVERY_STATES, type RecoveryState } from "../protocol/order-states";
+import { unitWord } from "../protocol/units";
+import { Dialog, ErrorText, isAdmin, shortTime, useBusy, useConsole } from "./ui";
+
+// The pickup queue: filters, the newest bookings first, paged, and the actions each state allows
+// (accept 未受理; complete 已受理 with the weighed items; refuse either; reassign for admins).
+
+interface Filter {
+  community: string;
+  day: string;
+  state: string;
+  mobile: string;
+}
+
+const EMPTY: Filter = { community: "", day: "", state: "", mobile: "" };
+
+type Acting = { kind: "complete" | "refuse" | "reassign"; order: PickupRow } | null;
+
+export function Pickups() {
+  const c = useConsole();
+  const [communities, setCommunities] = useState<CommunityInfo[]>([]);
+  const [draft, setDraft] = useState<Filter>(EMPTY);
+  const [filter, setFilter] = useState<Filter>(EMPTY);
+  const [rows, setRows] = useState<PickupRow[]>([]);
+  const [total, setTotal] = useState(0);
+  const [next, setNext] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [acting, setActing] = useState<Acting>(null);
+  const [busy, run] = useBusy();
+
+  useEffect(() => {
+    c.api.call("communities", {}).then((r) => r.ok && setCommunities(r.data));
+  }, []);
+
+  const load = (f: Filter, cursor?: string) =>
+    run(async () => {
+      const r = await c.api.call("pickups", {
+        community: f.community,
+        day: f.day,
+        state: f.state,
+        mobile: f.mobile,
+        cursor: cursor ?? "",
+      });
+      if (!r.ok) {
+        setError(r.error);
+        return;
+      }
+      setError(null);
+      setRows((old) => (cursor ? [...old, ...r.data.rows] : r.data.rows));
+      setTotal(r.data.total);
+      setNext(r.data.next);
+    });
+  useEffect(() => {
+    load(filter);
+  }, [filter]);
+
+  const replace = (row: PickupRow) => setRows((old) => old.map((o) => (o.id === row.id ? row : o)));
+  const accept = (o: PickupRow) =>
+    run(async () => {
+      const r = await c.api.call("acceptPickup", { orderId: o.id });
+      if (r.ok) {
+        replace(r.data);
+        c.say(`已受理：${o.community.name}${o.house}`);
+      } else c.say(r.error, "error");
+    });
+  const mayAct = (o: PickupRow) => isAdmin(c) || o.salesman.id === c.session.operator.salesman?.id;
+
+  return (
+    <section aria-labelledby="pickups-title">
+      <h1 id="pickups-title">回收预约</h1>
+      <form
+        class="ad-filters"
+        aria-label="筛选"
+        onSubmit={(e) => {
+          e.preventDefault();
+          setFilter({ ...draft, mobile: draft.mobile.trim() });
+        }}
+      >
+        <label>
+          小区
+          <select
+            value={draft.community}
+            onChange={(e) => setDraft({ ...draft, community: e.currentTarget.value })}
+          >
+            <option value="">全部小区</option>
+            {communities.map((m) => (
+              <option key={m.id} value={m.id}>
+                {m.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          下单日期
+          <input
+            type="date"
+            value={draft.day}
+            onInput={(e) => setDraft({ ...draft, day: e.currentTarget.value })}
+          />
+        </label>
+        <label>
+          状态
+          <select value={draft.state} onChange={(e) => setDraft({ ...draft, state: e.currentTarget.value })}>
+            <option value="">全部状态</option>
+            {([0, 2, 3, 1] as RecoveryState[]).map((s) => (
+              <option key={s} value={String(s)}>
+                {RECOVERY_STATES[s].label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          居民手机号
+          <input
+            type="search"
+            inputMode="numeric"
+            value={draft.mobile}
+            maxLength={11}
+            onInput={(e) => setDraft({ ...draft, mobile: e.currentTarget.value })}
+          />
+        </label>
+        <button type="submit" class="ad-primary">
+          查询
+        </button>
+      </form>
+      <ErrorText text={error} />
+      <p class="ad-count">共 {total >= 10000 ? "10000+" : total} 条</p>
+      <ul class="ad-list" aria-label="预约列表">
+        {rows.map((o) => (
+          <li key={o.id} class="ad-card ad-pickup" aria-label={`${o.community.name}${o.house}`}>
+            <div class="ad-pickup-head">
+              <strong>
+                {o.community.name}
+                {o.house}
+              </strong>
+              <span class={`ad-state ad-state-${o.state}`}>{RECOVERY_STATES[o.state].label}</span>
+            </div>
+            <dl class="ad-facts">
+              <dt>预约时间</dt>
+              <dd>{o.applyTime}</dd>
+              <dt>下单</dt>
+              <dd>{shortTime(o.createdAt)}</dd>
+              <dt>居民</dt>
+              <dd>
+                {o.resident.nickname} {o.resident.mobile}
+              </dd>
+              <dt>联系电话</dt>
+              <dd>{o.phone}</dd>
+              <dt>业务员</dt>
+              <dd>{o.salesman.name}</dd>
+              {o.award !== null && (
+                <>
+                  <dt>回收币</dt>
+                  <dd>{o.award}</dd>
+                </>
+              )}
+              {o.refuseReason && (
+                <>
+                  <dt>拒绝原因</dt>
+                  <dd>{o.refuseReason}</dd>
+                </>
+              )}
+            </dl>
+            {o.items.length > 0 && (
+              <ul class="ad-items" aria-label="回收物品">
+                {o.items.map((i, n) => (
+                  <li key={n}>
+                    {i.name} {i.quantity}
+                    {unitWord(i.unit)} × {i.price}
+                  </li>
+                ))}
+              </ul>
+            )}
+            <div class="ad-row">
+              {o.state === 0 && mayAct(o) && (
+                <button type="button" class="ad-primary" disabled={busy} onClick={() => accept(o)}>
+                  受理
+                </button>
+              )}
+              {o.state === 2 && mayAct(o) && (
+                <button
+                  type="button"
+                  class="ad-primary"
+                  onClick={() => setActing({ kind: "complete", order: o })}
+                >
+                  完成
+                </button>
+              )}
+              {(o.state === 0 || o.state === 2) && mayAct(o) && (
+                <button type="button" onClick={() => setActing({ kind: "refuse", order: o })}>
+                  拒绝
+                </button>
+              )}
+              {(o.state === 0 || o.state === 2) && isAdmin(c) && (
+                <button type="button" onClick={() => setActing({ kind: "reassign", order: o })}>
+                  改派
+                </button>
+              )}
+            </div>
+          </li>
+        ))}
+      </ul>
+      {rows.length === 0 && !busy && <p>没有符合条件的预约</p>}
+      {next && (
+        <button type="button" disabled={busy} onClick={() => load(filter, next)}>
+          加载更多
+        </button>
+      )}
+      {acting?.kind === "complete" && (
+        <CompleteDialog
+          order={acting.order}
+          onClose={() => setActing(null)}
+          onDone={() => {
+            setActing(null);
+            load(filter);
+          }}
+        />
+      )}
+      {acting?.kind === "refuse" && (
+        <RefuseDialog
+          order={acting.order}
+          onClose={() => setActing(null)}
+          onDone={(row) => {
+            setActing(null);
+            replace(row);
+          }}
+        />
+      )}
+      {acting?.kind === "reassign" && (
+        <ReassignDialog
+          order={acting.order}
+          onClose={() => setActing(null)}
+          onDone={(row) => {
+            setActing(null);
+            replace(row);
+          }}
+        />
+      )}
+    </section>
+  );
+}
+
+interface Line {
+  itemId: string;
+  quantity: string;
+  price: string;
+}
+
+const whole = (text: string) => {
+  const n = Number(text);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+};
+
+function CompleteDialog(props: { order: PickupRow; onClose: () => void; onDone: () => void }) {
+  const c = useConsole();
+  const [catalogue, setCatalogue] = useState<CatalogueItem[]>([]);
+  const [lines, setLines] = useState<Line[]>([{ itemId: "", quantity: "", price: "" }]);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, run] = useBusy();
+  useEffect(() => {
+    c.api.call("catalogue", {}).then((r) => (r.ok ? setCatalogue(r.data) : setError(r.error)));
+  }, []);
+  const itemOf = (id: string) => catalogue.find((i) => i.id === id);
+  const set = (n: number, part: Partial<Line>) =>
+    setLines((old) => old.map((l, i) => (i === n ? { ...l, ...part } : l)));
+  // the coins as the resident's order detail adds them up: whole quantity × whole price
+  const base = lines.reduce((sum, l) => sum + whole(l.quantity) * whole(l.price), 0);
+
+  const submit = (e: Event) => {
+    e.preventDefault();
+    run(async () => {
+      const r = await c.api.call("completePickup", {
+        orderId: props.order.id,
+        items: lines.map((l) => ({ itemId: l.itemId, quantity: Number(l.quantity), price: Number(l.price) })),
+      });
+      if (!r.ok) {
+        setError(r.error);
+        return;
+      }
+      c.say(`已完成，发放 ${r.data.award} 回收币${r.data.cause === "回收--双倍" ? "（双倍）" : ""}`);
+      props.onDone();
+    });
+  };
+  return (
+    <Dialog title={`完成回收：${props.order.community.name}${props.order.house}`} onClose={props.onClose}>
+      <form onSubmit={submit} class="ad-form">
+        {lines.map((l, n) => {
+          const item = itemOf(l.itemId);
+          return (
+            <fieldset key={n} class="ad-line">
+              <legend>物品 {n + 1}</legend>
+              <label>
+                品类
+                <select required value={l.itemId} onChange={(e) => set(n, { itemId: e.currentTarget.value })}>
+                  <option value="">请选择</option>
+                  {catalogue.map((i) => (
+                    <option key={i.id} value={i.id}>
+                      {i.kind} · {i.name}（{i.minPrice}-{i.maxPrice}/{unitWord(i.unit)}）
+                    </option>
+                  ))}
+                </select>
+              </label>
+              <label>
+                数量{item ? `（${unitWord(item.unit)}）` : ""}
+                <input
+                  required
+                  inputMode="decimal"
+                  type="number"
+                  min="0.001"
+                  step="0.001"
+                  value={l.quantity}
+                  onInput={(e) => set(n, { quantity: e.currentTarget.value })}
+                />
+              </label>
+              <label>
+                单价{item ? `（${item.minPrice}-${item.maxPrice}）` : ""}
+                <input
+                  required
+                  inputMode="decimal"
+                  type="number"
+                  step="0.01"
+                  min={item?.minPrice}
+                  max={item?.maxPrice}
+                  value={l.price}
+                  onInput={(e) => set(n, { price: e.currentTarget.value })}
+                />
+              </label>
+              {lines.length > 1 && (
+                <button
+                  type="button"
+                  class="ad-link"
+                  onClick={() => setLines(lines.filter((_, i) => i !== n))}
+                >
+                  删除物品 {n + 1}
+                </button>
+              )}
+            </fieldset>
+          );
+        })}
+        <button type="button" onClick={() => setLines([...lines, { itemId: "", quantity: "", price: "" }])}>
+          添加物品
+        </button>
+        <p class="ad-count">按物品计 {base} 回收币；居民前三次完成的预约双倍发放</p>
+        <ErrorText text={error} />
+        <div class="ad-row">
+          <button type="submit" class="ad-primary" disabled={busy}>
+            确认完成
+          </button>
+          <button type="button" onClick={props.onClose}>
+            取消
+          </button>
+        </div>
+      </form>
+    </Dialog>
+  );
+}
+
+function RefuseDialog(props: { order: PickupRow; onClose: () => void; onDone: (row: PickupRow) => void }) {
+  const c = useConsole();
+  const [reason, setReason] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const [busy, run] = useBusy();
+  const submit = (e: Event) => {
+    e.preventDefault();
+    run(async () => {
+      const r = await c.api.call("refusePickup", { orderId: props.order.id, reason });
+      if (!r.ok) return setError(r.error);
+      c.say("已拒绝该预约");
+      props.onDone(r.data);
+    });
+  };
+  return (
+    <Dialog title="拒绝预约" onClose={props.onClose}>
+      <form onSubmit={submit} class="ad-form">
+        <label>
+          拒绝原因
+          <textarea
+            required
+            maxLength={200}
+            value={reason}
+            onInput={(e) => setReason(e.currentTarget.value)}
+          />
+        </label>
+        <ErrorText text={error} />
+        <div class="ad-row">
+          <button type="submit" class="ad-primary" disabled={busy}>
+            确认拒绝
+          </button>
+          <button type="button" onClick={props.onClose}>
+            取消
+          </button>
+        </div>
+      </form>
+    </Dialog>
+  );
+}
+
+function ReassignDialog(props: { order: PickupRow; onClose: () => void; onDone: (row: PickupRow) => void }) {
+  const c = useConsole();
+  const [salesmen, setSalesmen] = useState<SalesmanInfo[]>([]);
+  const [chosen, setChosen] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const [busy, run] = useBusy();
+  useEffect(() => {
+    c.api
+      .call("salesmen", { community: props.order.community.id })
+      .then((r) =>
+        r.ok ? setSalesmen(r.data.filter((s) => s.id !== props.order.salesman.id)) : setError(r.error),
+      );
+  }, []);
+  const submit = (e: Event) => {
+    e.preventDefault();
+    run(async () => {
+      const r = await c.api.call("reassignPickup", { orderId: props.order.id, salesmanId: chosen });
+      if (!r.ok) return setError(r.error);
+      c.say(`已改派给 ${r.data.salesman.name}`);
+      props.onDone(r.data);
+    });
+  };
+  return (
+    <Dialog title="改派业务员" onClose={props.onClose}>
+      <form onSubmit={submit} class="ad-form">
+        <label>
+          服务该小区的业务员
+          <select required value={chosen} onChange={(e) => setChosen(e.currentTarget.value)}>
+            <option value="">请选择</option>
+            {salesmen.map((s) => (
+              <option key={s.id} value={s.id}>
+                {s.name} {s.phone}
+              </option>
+            ))}
+          </select>
+        </label>
+        {salesmen.length === 0 && <p>该小区没有其他业务员</p>}
+        <ErrorText text={error} />
+        <div class="ad-row">
+          <button type="submit" class="ad-primary" disabled={busy}>
+            确认改派
+          </button>
+          <button type="button" onClick={props.onClose}>
+            取消
+          </button>
+        </div>
+      </form>
+    </Dialog>
+  );
+}

@@ -1,0 +1,87 @@
+import type { ComponentChildren } from "preact";
+import { createContext } from "preact";
+import { useContext, useEffect, useRef, useState } from "preact/hooks";
+import type { SessionInfo } from "../protocol/admin";
+import type { ConsoleApi } from "./api";
+
+// Shared pieces of the console's screens: the context, a labelled field, a modal dialog, the
+// status line and small formatters.
+
+export interface ConsoleContext {
+  api: ConsoleApi;
+  session: SessionInfo;
+  /** a short message for everyone (aria-live) */
+  say(text: string, tone?: "ok" | "error"): void;
+}
+
+export const Console = createContext<ConsoleContext | null>(null);
+
+export function useConsole(): ConsoleContext {
+  const c = useContext(Console);
+  if (!c) throw new Error("useConsole outside the console");
+  return c;
+}
+
+export function isAdmin(c: ConsoleContext): boolean {
+  return c.session.operator.role === "admin";
+}
+
+/** A native modal dialog: focus moves in, Escape closes it, focus goes back where it was. */
+export function Dialog(props: { title: string; onClose: () => void; children: ComponentChildren }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    const d = ref.current;
+    if (d && !d.open) d.showModal();
+    // the first field, not the close button the dialog would pick
+    d?.querySelector<HTMLElement>("input, select, textarea")?.focus();
+    return () => before?.focus?.();
+  }, []);
+  return (
+    <dialog
+      ref={ref}
+      class="ad-dialog"
+      aria-labelledby="ad-dialog-title"
+      onCancel={(e) => {
+        e.preventDefault();
+        props.onClose();
+      }}
+    >
+      <div class="ad-dialog-head">
+        <h2 id="ad-dialog-title">{props.title}</h2>
+        <button type="button" class="ad-link" onClick={props.onClose} aria-label="关闭">
+          ×
+        </button>
+      </div>
+      {props.children}
+    </dialog>
+  );
+}
+
+/** The result of an action, kept until the next one. */
+export function useBusy(): [boolean, <T>(work: () => Promise<T>) => Promise<T | undefined>] {
+  const [busy, setBusy] = useState(false);
+  const run = async <T,>(work: () => Promise<T>) => {
+    if (busy) return undefined;
+    setBusy(true);
+    try {
+      return await work();
+    } finally {
+      setBusy(false);
+    }
+  };
+  return [busy, run];
+}
+
+/** "2026-05-03T10:22:31+08:00" → "2026-05-03 10:22" */
+export function shortTime(t: string): string {
+  return t.slice(0, 16).replace("T", " ");
+}
+
+export function ErrorText(props: { text: string | null }) {
+  return props.text ? (
+    <p class="ad-error" role="alert">
+      {props.text}
+    </p>
+  ) : null;
+}
