@@ -124,7 +124,7 @@ export class Runtime {
 
   /** false for a page name no module is registered for (a screen not built yet) */
   hasPage(page: string): boolean {
-    return page in this.options.pages;
+    return Object.hasOwn(this.options.pages, page);
   }
 
   /** the page's module when it is bundled or was loaded before */
