@@ -114,7 +114,7 @@ async function exchangeLoad(svc: RunningService, databaseUrl?: string): Promise<
  * Bare argon2id verifies per CPU second of this process, as many at once as the service runs
  * (libuv's pool of 4), since verifies side by side share the memory bandwidth.
  */
-async function verifyRate(): Promise<number> {
+export async function verifyRate(): Promise<number> {
   const hash = await hashPassword(PASSWORD);
   await verifyPassword(hash, PASSWORD);
   const before = process.cpuUsage();

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { freePort, ROOT, startService } from "../e2e/support/service";
+import { verifyRate } from "./exchange";
 import { type LoadResult, load } from "./load";
 import type { BenchModule, BenchRow } from "./types";
 
@@ -60,7 +61,7 @@ function doubts(r: LoadResult, who: string): string[] {
   return out;
 }
 
-function rows(op: string, svc: LoadResult, bare: LoadResult, rpsTarget?: number): BenchRow[] {
+function rows(op: string, svc: LoadResult, bare: LoadResult, rpsTarget?: number, p99Target?: number): BenchRow[] {
   const busy = svc.cores === undefined ? [] : [`service busy ${svc.cores.toFixed(2)} cores`];
   const note = [...busy, ...doubts(svc, ""), ...doubts(bare, "bare: ")].join("; ");
   return [
@@ -77,6 +78,7 @@ function rows(op: string, svc: LoadResult, bare: LoadResult, rpsTarget?: number)
       value: svc.p99,
       unit: "ms",
       reference: { name: "bare Fastify", value: bare.p99 },
+      target: p99Target === undefined ? undefined : { of: "ratio", op: "<=", limit: p99Target },
     },
   ];
 }
@@ -101,11 +103,9 @@ export const serviceBench: BenchModule = {
       const loginFields = { info: "userLogin", loginName: DEMO_MOBILE, passwd: DEMO_PASSWORD };
       const login = await post(svc.url, loginFields);
       if (login.status !== "000") throw new Error(`demo login answered ${JSON.stringify(login)}`);
-      const token = (login.data as { userId: string }[])[0].userId;
-      const points = await post(svc.url, { info: "getUserPoints" }, { token });
-      if (points.status !== "000") throw new Error(`getUserPoints answered ${JSON.stringify(points)}`);
-
       const api = `${svc.url}/api`;
+      // measured right before the login load: argon2's speed varies with the machine's load
+      const bareVerify = await verifyRate();
       const loginLoad = await load({
         url: api,
         body: form(loginFields),
@@ -113,6 +113,11 @@ export const serviceBench: BenchModule = {
         seconds: SECONDS,
         pid: svc.pid,
       });
+      // signed in after the login load, whose thousands of sessions push the oldest out
+      const again = await post(svc.url, loginFields);
+      const token = (again.data as { userId: string }[])[0].userId;
+      const points = await post(svc.url, { info: "getUserPoints" }, { token });
+      if (points.status !== "000") throw new Error(`getUserPoints answered ${JSON.stringify(points)}`);
       const pointsLoad = await load({
         url: api,
         body: form({ info: "getUserPoints" }),
@@ -147,8 +152,8 @@ export const serviceBench: BenchModule = {
         name: "userLogin per core",
         value: loginLoad.cores ? loginLoad.rps / loginLoad.cores : loginLoad.rps,
         unit: "req/s",
-        target: { of: "value", op: ">", limit: 100 },
-        noReference: "a bare route hashes no password; the target is absolute",
+        reference: { name: "bare argon2id verify per core", value: bareVerify },
+        target: { of: "ratio", op: ">=", limit: 0.9 },
         note: loginLoad.cores
           ? `${Math.round(loginLoad.rps)} req/s over ${loginLoad.cores.toFixed(2)} busy cores of the service process`
           : "CPU time not readable: throughput of the whole process",
@@ -156,7 +161,7 @@ export const serviceBench: BenchModule = {
       return [
         ...rows("userLogin", loginLoad, bareLogin),
         perCore,
-        ...rows("getUserPoints", pointsLoad, barePoints, 0.5),
+        ...rows("getUserPoints", pointsLoad, barePoints, 0.5, 2),
       ];
     } finally {
       await svc.stop();

@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
 import compress from "@fastify/compress";
@@ -12,6 +11,7 @@ import type { Kysely } from "kysely";
 import { consolePlugin } from "./admin/plugin";
 import type { Database } from "./db/schema";
 import { envelopePlugin, parseQueryString } from "./envelope";
+import { requestIds } from "./ids";
 import { imagesPlugin } from "./images";
 import { invitePage } from "./invite";
 import { loggerOptions, logRequests } from "./logging";
@@ -52,7 +52,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ...(opts.logger ? { loggerInstance: opts.logger } : { logger: loggerOptions(settings, opts.logStream) }),
     // one line per request comes from logRequests instead of Fastify's two
     logController: new LogController({ disableRequestLogging: true }),
-    genReqId: () => randomBytes(8).toString("hex"),
+    genReqId: requestIds(),
     requestIdHeader: false,
     trustProxy: proxies.trust,
     routerOptions: { querystringParser: (text: string) => parseQueryString(text) },

@@ -27,9 +27,39 @@ const QS_OPTIONS: qs.IParseOptions = {
 /** Set on a parsed query string that broke the limits (a query parser may not throw). */
 const QUERY_ERROR = Symbol("query error");
 
+const PLAIN_KEY = /^[A-Za-z0-9_]+$/;
+
+/**
+ * Most forms are a few plain `key=value` pairs; they are read here without qs, which costs a
+ * noticeable part of a small request. Anything else (brackets, repeated or odd keys, bad
+ * escapes, many fields) is left to qs; undefined means "ask qs".
+ */
+function parsePlain(text: string): Record<string, unknown> | undefined {
+  const out: Record<string, unknown> = {};
+  if (text === "") return out;
+  const parts = text.split("&");
+  if (parts.length > 20) return undefined;
+  for (const part of parts) {
+    const eq = part.indexOf("=");
+    const key = eq < 0 ? part : part.slice(0, eq);
+    if (!PLAIN_KEY.test(key) || Object.hasOwn(out, key) || key in Object.prototype) return undefined;
+    const raw = eq < 0 ? "" : part.slice(eq + 1);
+    let value = raw;
+    if (raw.includes("+") || raw.includes("%")) {
+      try {
+        value = decodeURIComponent(raw.replaceAll("+", " "));
+      } catch {
+        return undefined;
+      }
+    }
+    out[key] = value;
+  }
+  return out;
+}
+
 export function parseQueryString(text: string): Record<string | symbol, unknown> {
   try {
-    return qs.parse(text, QS_OPTIONS);
+    return parsePlain(text) ?? qs.parse(text, QS_OPTIONS);
   } catch (err) {
     return { [QUERY_ERROR]: (err as Error).message };
   }
@@ -37,7 +67,7 @@ export function parseQueryString(text: string): Record<string | symbol, unknown>
 
 function parseForm(text: string): Record<string, unknown> {
   try {
-    return qs.parse(text, QS_OPTIONS);
+    return parsePlain(text) ?? qs.parse(text, QS_OPTIONS);
   } catch (err) {
     const reason = (err as Error).message;
     throw Object.assign(new Error(`bad form: ${reason}`), { statusCode: 400, formError: reason });

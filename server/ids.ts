@@ -17,3 +17,16 @@ export function newSessionCredential(): string {
 export function credentialHash(credential: string): string {
   return createHash("sha256").update(credential).digest("hex");
 }
+
+/**
+ * Request ids for the log: 16 hex characters, a random part per process and a counter. They
+ * only need to be unique, and a random draw per request showed in the profile of small requests.
+ */
+export function requestIds(): () => string {
+  const prefix = randomBytes(4).toString("hex");
+  let n = 0;
+  return () => {
+    n = (n + 1) % 0x1_0000_0000;
+    return prefix + n.toString(16).padStart(8, "0");
+  };
+}

@@ -50,18 +50,25 @@ export function noteOutcome(req: FastifyRequest, outcome: Outcome): void {
   outcomes.set(req, { ...outcomes.get(req), ...outcome });
 }
 
+/** pino's loggers can tell whether a level is written; other loggers are asked anyway */
+type Leveled = { isLevelEnabled?: (level: string) => boolean };
+
 /** One log line per request: path (no query), HTTP code, time, and for /api the operation and status. */
 export function logRequests(app: FastifyInstance): void {
-  app.addHook("onResponse", async (req, reply) => {
-    req.log.info(
-      {
-        method: req.method,
-        path: req.url.split("?")[0],
-        code: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        ...outcomes.get(req),
-      },
-      "request",
-    );
+  app.addHook("onResponse", (req, reply, done) => {
+    // the line is built only when it will be written
+    if ((req.log as Leveled).isLevelEnabled?.("info") !== false) {
+      req.log.info(
+        {
+          method: req.method,
+          path: req.url.split("?")[0],
+          code: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+          ...outcomes.get(req),
+        },
+        "request",
+      );
+    }
+    done();
   });
 }

@@ -1,5 +1,6 @@
-import helmet from "@fastify/helmet";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
+import helmet, { type HelmetOptions } from "helmet";
 import type { Settings } from "./settings";
 
 /**
@@ -16,8 +17,7 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
   // the client may be built to ask an outside tracking service
   const tracking = settings.TRACKING_URL?.startsWith("http") ? [new URL(settings.TRACKING_URL).origin] : [];
 
-  await app.register(helmet, {
-    global: true,
+  const headers = fixedHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -42,11 +42,33 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
     crossOriginEmbedderPolicy: false,
     hsts: false,
   });
-
-  // only a browser that reached the service over HTTPS may be told to stay there
-  app.addHook("onSend", async (req, reply) => {
+  // set before any route runs, so a route may still replace one (the image route's own policy)
+  app.addHook("onRequest", (req, reply, done) => {
+    reply.headers(headers);
+    // only a browser that reached the service over HTTPS may be told to stay there
     if (httpsOnly || req.protocol === "https") {
       reply.header("strict-transport-security", "max-age=31536000; includeSubDomains");
     }
+    done();
   });
+}
+
+/**
+ * The headers helmet sets for these options, worked out once: they are the same for every reply,
+ * and building them per request (as the Fastify plugin does) cost a tenth of a small request.
+ */
+export function fixedHeaders(options: HelmetOptions): Record<string, string> {
+  const out: Record<string, string> = {};
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      out[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : String(value);
+    },
+    removeHeader(name: string) {
+      delete out[name.toLowerCase()];
+    },
+  };
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return out;
 }
