@@ -61,7 +61,13 @@ function doubts(r: LoadResult, who: string): string[] {
   return out;
 }
 
-function rows(op: string, svc: LoadResult, bare: LoadResult, rpsTarget?: number, p99Target?: number): BenchRow[] {
+function rows(
+  op: string,
+  svc: LoadResult,
+  bare: LoadResult,
+  rpsTarget?: number,
+  p99Target?: number,
+): BenchRow[] {
   const busy = svc.cores === undefined ? [] : [`service busy ${svc.cores.toFixed(2)} cores`];
   const note = [...busy, ...doubts(svc, ""), ...doubts(bare, "bare: ")].join("; ");
   return [
