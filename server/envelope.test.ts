@@ -1,6 +1,6 @@
 import { Writable } from "node:stream";
-import { afterEach, describe, expect, it } from "vitest";
 import qs from "qs";
+import { afterEach, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { accountOps } from "../protocol/account";
 import { op } from "../protocol/define";
