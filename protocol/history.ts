@@ -2,6 +2,7 @@ import { z } from "zod";
 import { op } from "./define";
 import { cursor, pageIndex, pageSize, text } from "./fields";
 import type { ListPage } from "./home";
+import { POINTS_PAGE_SIZE } from "./page-sizes";
 
 // The user's standing: every change of the coin balance, and what the user handed in.
 
@@ -21,9 +22,6 @@ export interface ContributionEntry {
   /** the amount handed in, in the tile's unit */
   trashNum: number;
 }
-
-/** the coin history pages by 20 */
-export const POINTS_PAGE_SIZE = 20;
 
 export const historyOps = {
   pointsRecordList: op({

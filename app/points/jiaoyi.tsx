@@ -1,5 +1,5 @@
 import { useRef, useState } from "preact/hooks";
-import { POINTS_PAGE_SIZE } from "../../protocol/history";
+import { POINTS_PAGE_SIZE } from "../../protocol/page-sizes";
 import { Screen, usePage, usePull, useStart } from "../platform";
 import { NO_MORE, nextPage } from "../shell/paging";
 import { type HistoryRow, historyRows } from "./components/history-rules";
