@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
@@ -84,6 +85,31 @@ function badBodyMessage(err: FastifyError & { formError?: string }): string {
   return "unreadable request";
 }
 
+/**
+ * Lists that read the same for everyone, with how long (seconds) a copy may be used unasked: as
+ * often as operators change them. Their replies carry an ETag, and a request naming it gets 304
+ * without a body (a browser's cache revalidates GETs itself; the client does it for POSTs).
+ */
+export const SHARED_LISTS: Readonly<Record<string, number>> = {
+  getAdvertList: 60,
+  getNewsList: 60,
+  getTrashList: 300,
+  // its stock changes with every exchange
+  getGoodsList: 30,
+  // the area tree comes with the release
+  getprovinceIds: 86_400,
+  getcityIds: 86_400,
+  getZones: 86_400,
+  getAreaListByZone: 600,
+};
+
+/** whether an If-None-Match header names this (strong) tag; weak forms match too, as for GET */
+function tagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === "*") return true;
+  return header.split(",").some((t) => t.trim().replace(/^W\//, "") === etag);
+}
+
 /** how often a session's last_seen is written at most */
 const TOUCH_EVERY_MS = 5 * 60_000;
 
@@ -164,9 +190,21 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
     url: "/api",
     handler: async (req, reply) => {
       const result = envelope(await dispatch(req));
-      noteOutcome(req, { info: infoOf(req), status: result.status });
-      reply.code(200).header("cache-control", "no-store");
-      return result;
+      const info = infoOf(req);
+      noteOutcome(req, { info, status: result.status });
+      const maxAge =
+        result.status === "000" && info !== undefined && Object.hasOwn(SHARED_LISTS, info)
+          ? SHARED_LISTS[info]
+          : undefined;
+      if (maxAge === undefined) {
+        reply.code(200).header("cache-control", "no-store");
+        return result;
+      }
+      const body = JSON.stringify(result);
+      const etag = `"${createHash("sha1").update(body).digest("base64url")}"`;
+      reply.header("cache-control", `public, max-age=${maxAge}`).header("etag", etag);
+      if (tagMatches(header(req, "if-none-match"), etag)) return reply.code(304).send();
+      return reply.code(200).type("application/json; charset=utf-8").send(body);
     },
   });
 

@@ -7,7 +7,7 @@ interface Sent {
   url: string;
   init: RequestInit;
   /** answer with a body: a value is the parsed JSON, a text is parsed on reading */
-  answer(body: unknown): void;
+  answer(body: unknown, http?: { status?: number; etag?: string }): void;
   fail(err: unknown): void;
 }
 
@@ -20,8 +20,10 @@ function fakeFetch() {
       sent.push({
         url: String(input),
         init,
-        answer: (body) =>
+        answer: (body, http = {}) =>
           resolve({
+            status: http.status ?? 200,
+            headers: new Headers(http.etag ? { etag: http.etag } : {}),
             json: () => (typeof body === "string" ? Promise.resolve().then(() => JSON.parse(body)) : body),
           } as unknown as Response),
         fail: reject,
@@ -47,6 +49,43 @@ const settle = async () => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+});
+
+describe("ServiceClient and tagged lists", () => {
+  it("asks whether a tagged POST list changed and hands over its copy on 304", async () => {
+    const { service, sent } = client();
+    const seen: unknown[] = [];
+    const onReply = (r: { data?: unknown }) => {
+      seen.push(structuredClone(r.data));
+      (r.data as { list: string[] }).list.push("changed by the screen");
+    };
+    service.send("getNewsList", { pageSize: 7 }, onReply);
+    expect(headersOf(sent[0])["If-None-Match"]).toBeUndefined();
+    sent[0]?.answer({ status: "000", data: { list: ["a"] } }, { etag: '"t1"' });
+    await settle();
+
+    service.send("getNewsList", { pageSize: 7 }, onReply);
+    expect(headersOf(sent[1])["If-None-Match"]).toBe('"t1"');
+    sent[1]?.answer("", { status: 304 });
+    await settle();
+    // another request is asked plainly
+    service.send("getNewsList", { pageSize: 8 }, onReply);
+    expect(headersOf(sent[2])["If-None-Match"]).toBeUndefined();
+    expect(seen).toEqual([{ list: ["a"] }, { list: ["a"] }]);
+  });
+
+  it("leaves GETs to the browser's cache and keeps untagged replies", async () => {
+    const { service, sent } = client();
+    service.send("getAdvertList", { pageSize: 9 });
+    sent[0]?.answer({ status: "000", data: { list: [] } }, { etag: '"g"' });
+    service.send("getUserPoints", {});
+    sent[1]?.answer({ status: "000", data: 5 });
+    await settle();
+    service.send("getAdvertList", { pageSize: 9 });
+    service.send("getUserPoints", {});
+    expect(headersOf(sent[2])["If-None-Match"]).toBeUndefined();
+    expect(headersOf(sent[3])["If-None-Match"]).toBeUndefined();
+  });
 });
 
 describe("ServiceClient request", () => {

@@ -49,6 +49,24 @@ export function encodeFields(fields: Record<string, unknown>): URLSearchParams {
   return out;
 }
 
+/**
+ * Replies the service tagged (lists the same for everyone), kept by request so that the next
+ * POST of it can ask "changed since?" and a 304 reuses the copy. GETs need none of this: the
+ * browser's cache revalidates them by itself and hands over a 200.
+ */
+const tagged = new Map<string, { etag: string; reply: unknown }>();
+const TAGGED_MAX = 32;
+
+function keepTagged(key: string, etag: string, reply: unknown): void {
+  tagged.delete(key);
+  if (tagged.size >= TAGGED_MAX) {
+    const oldest = tagged.keys().next().value;
+    if (oldest !== undefined) tagged.delete(oldest);
+  }
+  // a copy: the screens may change the reply they are handed
+  tagged.set(key, { etag, reply: structuredClone(reply) });
+}
+
 export function createServiceClient(opts: ServiceClientOptions): ServiceClient {
   const doFetch = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
   return {
@@ -60,16 +78,27 @@ export function createServiceClient(opts: ServiceClientOptions): ServiceClient {
       const url = isGet ? `${opts.endpoint}?${params}` : opts.endpoint;
       const headers: Record<string, string> = { token, deviceId, Accept: "application/json" };
       if (!isGet) headers["Content-Type"] = "application/x-www-form-urlencoded";
+      const body = isGet ? undefined : params.toString();
+      const kept = body === undefined ? undefined : tagged.get(body);
+      if (kept) headers["If-None-Match"] = kept.etag;
       // a timer of our own rather than AbortSignal.timeout, so it is cleared once the reply is in
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
       return doFetch(url, {
         method: isGet ? "GET" : "POST",
         headers,
-        body: isGet ? undefined : params.toString(),
+        body,
         signal: abort.signal,
       })
-        .then((res) => res.json() as Promise<Reply<OpData<typeof op>>>)
+        .then((res): Reply<OpData<typeof op>> | Promise<Reply<OpData<typeof op>>> => {
+          if (res.status === 304 && kept) return structuredClone(kept.reply) as Reply<OpData<typeof op>>;
+          const etag = body === undefined ? null : res.headers?.get("etag");
+          if (!etag || body === undefined) return res.json();
+          return Promise.resolve(res.json()).then((reply: Reply<OpData<typeof op>>) => {
+            if (reply !== null && typeof reply === "object") keepTagged(body, etag, reply);
+            return reply;
+          });
+        })
         .finally(() => clearTimeout(timer))
         .then(
           (reply) => {
