@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { ADMIN_ROUTES, type AdminRouteName, AUDIT_ACTIONS, type OperatorRole } from "./admin-routes";
-import { cursor, id } from "./fields";
+import { cursor, id, plainText } from "./fields";
 import type { RecoveryState } from "./order-states";
 
 // The console's request fields (zod) and reply types, one per route of admin-routes.ts. GET
@@ -130,7 +130,7 @@ export interface CompleteResult {
   invitationPoints: number;
 }
 
-const name = () => z.string().trim().min(1, "请填写").max(64);
+const name = () => z.string().transform(plainText).pipe(z.string().trim().min(1, "请填写").max(64));
 const password = () => z.string().min(8, "密码至少8位").max(128);
 const size = () => z.coerce.number().int().min(1).max(100).default(20);
 const optionalId = () =>
@@ -157,7 +157,7 @@ const decimal = (places: number, max: number) =>
     .min(0)
     .max(max)
     .refine((v) => Math.abs(v * 10 ** places - Math.round(v * 10 ** places)) < 1e-6, `至多${places}位小数`);
-const reason = () => z.string().trim().min(1, "请填写原因").max(200);
+const reason = () => z.string().transform(plainText).pipe(z.string().trim().min(1, "请填写原因").max(200));
 
 export const adminFields = {
   signIn: z.object({ name: name(), password: z.string().min(1).max(128) }),
@@ -205,7 +205,7 @@ export const adminFields = {
   reassignPickup: z.object({ orderId: id(), salesmanId: id() }),
   salesmen: z.object({ community: optionalId() }),
   users: z.object({
-    q: z.string().trim().max(32).default(""),
+    q: z.string().transform(plainText).pipe(z.string().trim().max(32)).default(""),
     cursor: cursor(),
     size: size(),
   }),

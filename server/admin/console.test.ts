@@ -124,6 +124,19 @@ describe("signing in", () => {
     );
   });
 
+  it.each([
+    ["nested 10 levels", `{"name":"boss","password":"x","a":${"[".repeat(10)}${"]".repeat(10)}}`],
+    ["of 1,001 members", JSON.stringify({ name: "boss", password: "x", a: Array(1001).fill(0) })],
+  ])("a JSON body %s is refused before anything reads it", async (_case, payload) => {
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/admin/api/session",
+      headers: { "content-type": "application/json" },
+      payload,
+    });
+    expect([res.statusCode, res.json()]).toEqual([400, { error: "请求格式不正确" }]);
+  });
+
   it("signing out ends the session", async () => {
     expect((await consoleCall(t.app, "signOut", {}, admin)).setCookie).toContain("Max-Age=0");
     expect((await consoleCall(t.app, "session", {}, admin)).code).toBe(401);

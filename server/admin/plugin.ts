@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import { adminFields } from "../../protocol/admin";
 import { ADMIN_ROUTES, type AdminRouteName, CSRF_HEADER } from "../../protocol/admin-routes";
+import { checkJsonShape } from "../body-limits";
 import { operatorById, sessionOperator, touchOperatorSession } from "../data/operators";
 import type { Database } from "../db/schema";
 import { noteOutcome } from "../logging";
@@ -51,11 +52,21 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
   const idleMs = settings.ADMIN_SESSION_IDLE_HOURS * HOUR_MS;
   const httpsOnly = settings.PUBLIC_URL.startsWith("https:");
 
-  // the framework's JSON parser refuses __proto__ and constructor keys
+  // the framework's JSON parser refuses __proto__ and constructor keys; the shape is bounded too
+  const parseJson = app.getDefaultJsonParser("error", "error");
   app.addContentTypeParser(
     "application/json",
     { parseAs: "string", bodyLimit: 64 * 1024 },
-    app.getDefaultJsonParser("error", "error"),
+    (req, body, done) =>
+      parseJson(req, String(body), (err, value) => {
+        if (err) return done(err);
+        try {
+          checkJsonShape(value, { depth: 8, members: 1000 });
+          done(null, value);
+        } catch (shapeErr) {
+          done(shapeErr as Error);
+        }
+      }),
   );
 
   if (settings.API_RATE_LIMIT > 0) {
