@@ -126,7 +126,7 @@ export function Pickups() {
         </button>
       </form>
       <ErrorText text={error} />
-      <p class="ad-count">共 {total >= 10000 ? "10000+" : total} 条</p>
+      <p class="ad-count">共 {total >= 1000 ? "1000+" : total} 条</p>
       <ul class="ad-list" aria-label="预约列表">
         {rows.map((o) => (
           <li key={o.id} class="ad-card ad-pickup" aria-label={`${o.community.name}${o.house}`}>

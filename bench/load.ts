@@ -29,7 +29,7 @@ export interface LoadResult {
 const CLK_TCK = 100; // Linux USER_HZ
 
 /** utime + stime of all threads of a process, in seconds (Linux only) */
-function cpuSeconds(pid: number): number | undefined {
+export function cpuSeconds(pid: number): number | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     // the command name may hold spaces; fields after it are fixed

@@ -1,5 +1,6 @@
 import { bookingBench } from "./booking";
 import { clientBench } from "./client";
+import { consoleBench } from "./console";
 import { exchangeBench } from "./exchange";
 import { expressBench } from "./express";
 import { homeBench } from "./home";
@@ -16,4 +17,5 @@ export const modules: BenchModule[] = [
   expressBench,
   exchangeBench,
   imagesBench,
+  consoleBench,
 ];

@@ -58,6 +58,9 @@ import type { ConsoleHandlers, ConsoleOperator, ConsoleResult, SignedInCtx } fro
 
 const refused = (code: 400 | 401 | 403 | 404 | 409 | 429, error: string) => ({ error, code }) as const;
 
+/** "前三次预约有双倍回收币" */
+const DOUBLED_BOOKINGS = 3;
+
 const NOT_FOUND = refused(404, "没有这个预约");
 const NOT_ASSIGNED = refused(403, "只有指派的业务员或管理员可以处理这个预约");
 
@@ -329,9 +332,9 @@ export const consoleHandlers: ConsoleHandlers = {
     const at = ctx.now();
     const result = await ctx.db.transaction().execute(async (trx) => {
       await lockUser(trx, order.user_id);
-      const finished = await finishedCount(trx, order.user_id);
       // the promotion: the first three finished bookings pay double
-      const double = finished < 3;
+      const finished = await finishedCount(trx, order.user_id, DOUBLED_BOOKINGS);
+      const double = finished < DOUBLED_BOOKINGS;
       const award = double ? base * 2 : base;
       const cause = double ? ("回收--双倍" as const) : ("回收" as const);
       const moved = await moveOrder(trx, {

@@ -27,7 +27,7 @@ const QUEUE_ORDER: SortColumn[] = [
 ];
 
 /** the count the queue shows at most; counting further would cost what the whole table does */
-export const QUEUE_COUNT_CAP = 10_000;
+export const QUEUE_COUNT_CAP = 1000;
 
 function pickupRows(db: Db) {
   return db
@@ -204,12 +204,19 @@ export async function lockUser(db: Db, userId: string): Promise<void> {
   await db.updateTable("users").set({ points: sql`points` }).where("id", "=", userId).execute();
 }
 
-export async function finishedCount(db: Db, userId: string): Promise<number> {
+/** How many of the resident's pickups are finished, counted up to `cap` (the promotion asks no further). */
+export async function finishedCount(db: Db, userId: string, cap: number): Promise<number> {
   const row = await db
-    .selectFrom("recovery_orders")
+    .selectFrom(
+      db
+        .selectFrom("recovery_orders")
+        .select(sql<number>`1`.as("one"))
+        .where("user_id", "=", userId)
+        .where("state", "=", 3)
+        .limit(cap)
+        .as("finished"),
+    )
     .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("user_id", "=", userId)
-    .where("state", "=", 3)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
