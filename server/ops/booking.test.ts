@@ -171,6 +171,10 @@ withService("community search", () => {
     ["%花园", ["百分%花园"]],
     ["花园", ["百分%花园", "阳光花园"]],
     ["ICITY", ["iCity公寓"]],
+    // spaces around the text are not part of it; only spaces find nothing
+    ["阳光花园 ", ["阳光花园"]],
+    ["\t 翠苑\u3000", ["翠苑一区"]],
+    ["   ", []],
     // out of service, and in a district the service does not cover
     ["古荡", []],
     ["上城", []],

@@ -85,7 +85,8 @@ export const bookingHandlers: Handlers<typeof bookingOps> = {
   },
 
   async getAreaByLiveName({ liveName }, ctx) {
-    const rows = await searchCommunities(ctx.db, liveName);
+    // a space typed before or after the name must not hide the community
+    const rows = await searchCommunities(ctx.db, liveName.trim());
     return { status: "000", data: rows.map(present.community) };
   },
 
