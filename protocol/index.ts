@@ -29,7 +29,5 @@ export type Operations = typeof operations;
 export type OpName = keyof Operations;
 /** the request fields of an operation, as the client sends them (before coercion) */
 export type OpFields<K extends OpName> = z.input<Operations[K]["fields"]>;
-/** the parsed request fields, as a handler receives them */
-export type OpInput<K extends OpName> = z.output<Operations[K]["fields"]>;
 /** the reply's "data" of an operation */
 export type OpData<K extends OpName> = NonNullable<Operations[K]["_data"]>;

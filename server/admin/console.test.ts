@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { balanceOf, ledgerOf } from "../data/ledger";
+import { balanceOf } from "../data/ledger";
 import {
   type ConsoleSession,
   consoleCall,
@@ -10,7 +10,7 @@ import {
   OPERATOR_PASSWORD,
   type World,
 } from "../test/console";
-import { api, login, newTestApp, newUser, type TestApp } from "../test/fixtures";
+import { api, ledgerOf, login, newTestApp, newUser, type TestApp } from "../test/fixtures";
 import { runAdminCommand } from "./create-operator";
 
 let t: TestApp;

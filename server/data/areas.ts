@@ -37,7 +37,8 @@ export function communitiesOfZone(db: Db, zoneId: string): Promise<CommunityRow[
     .execute();
 }
 
-export const SEARCH_LIMIT = 200;
+/** a search answers at most this many communities */
+const SEARCH_LIMIT = 200;
 
 /** Communities in service of served districts whose name contains `part` (case-blind for Latin letters). */
 export async function searchCommunities(db: Db, part: string): Promise<CommunityRow[]> {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { LedgerCause } from "../../protocol/ledger-causes";
-import { newTestDatabase, newUser, type TestDatabase } from "../test/fixtures";
-import { balanceOf, changePoints, ledgerOf, ledgerSum } from "./ledger";
+import { ledgerOf, ledgerSum, newTestDatabase, newUser, type TestDatabase } from "../test/fixtures";
+import { balanceOf, changePoints } from "./ledger";
 
 let t: TestDatabase | undefined;
 afterEach(async () => {

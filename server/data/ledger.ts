@@ -1,6 +1,6 @@
 import { type Kysely, sql, type Transaction } from "kysely";
 import { isLedgerCause, type LedgerCause } from "../../protocol/ledger-causes";
-import type { Database, LedgerRow } from "../db/schema";
+import type { Database } from "../db/schema";
 import { newId } from "../ids";
 import { isoTime } from "../time";
 
@@ -60,27 +60,6 @@ export async function balanceOf(db: Kysely<Database>, userId: string): Promise<n
   // plain SQL: the balance is asked for on every home pane load (see sessionUser)
   const { rows } = await sql<{ points: number }>`select points from users where id = ${userId}`.execute(db);
   return rows[0]?.points;
-}
-
-/** Sum of a user's ledger records; equals the balance unless something bypassed changePoints. */
-export async function ledgerSum(db: Kysely<Database>, userId: string): Promise<number> {
-  const row = await db
-    .selectFrom("points_ledger")
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("delta"), sql<number>`0`).as("total"))
-    .where("user_id", "=", userId)
-    .executeTakeFirstOrThrow();
-  return Number(row.total);
-}
-
-/** A user's ledger records, newest first. */
-export function ledgerOf(db: Kysely<Database>, userId: string): Promise<LedgerRow[]> {
-  return db
-    .selectFrom("points_ledger")
-    .selectAll()
-    .where("user_id", "=", userId)
-    .orderBy("created_at", "desc")
-    .orderBy("id", "desc")
-    .execute();
 }
 
 export interface LedgerFinding {

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from "kysely";
+import type { Generated, Selectable } from "kysely";
 
 // Conventions shared by every table:
 // - ids are 24-character lowercase hex texts (server/ids.ts);
@@ -449,5 +449,4 @@ export interface Database {
 }
 
 export type UserRow = Selectable<UsersTable>;
-export type NewUserRow = Insertable<UsersTable>;
 export type LedgerRow = Selectable<PointsLedgerTable>;

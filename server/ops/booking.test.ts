@@ -99,7 +99,7 @@ async function addComment(db: Kysely<Database>, salesmanId: string, grade: strin
 let t: TestApp;
 let w: Awaited<ReturnType<typeof world>>;
 
-// 07:30 on 29 Dec in Shanghai: the offered days are 12月29日..1月4日, with a day's slack either side
+// 07:30 on 29 Dec in Shanghai: the offered days are 12月29日..1月4日 (booking-days.test.ts has the edges)
 const NOW = new Date("2026-12-28T23:30:00Z");
 
 /** A describe whose tests each get the booking service on a fresh database with the small world. */

@@ -2,10 +2,10 @@ import type { Kysely } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ListPage } from "../../protocol/home";
 import type { ExchangeOrder, ExchangeResult, Goods } from "../../protocol/points";
-import { auditLedger, balanceOf, ledgerOf } from "../data/ledger";
+import { auditLedger, balanceOf } from "../data/ledger";
 import type { Database } from "../db/schema";
 import { newId } from "../ids";
-import { api, login, newTestApp, newUser, TEST_PASSWORD, type TestApp } from "../test/fixtures";
+import { api, ledgerOf, login, newTestApp, newUser, TEST_PASSWORD, type TestApp } from "../test/fixtures";
 
 let t: TestApp;
 beforeEach(async () => {

@@ -2,8 +2,15 @@ import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { ledgerOf } from "../data/ledger";
-import { api, login, newTestApp, newUser, type TestApp, type TestAppOptions } from "../test/fixtures";
+import {
+  api,
+  ledgerOf,
+  login,
+  newTestApp,
+  newUser,
+  type TestApp,
+  type TestAppOptions,
+} from "../test/fixtures";
 
 let t: TestApp | undefined;
 afterEach(async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import pg from "pg";
 import qs from "qs";
 import type { Method, Reply } from "../../protocol/define";
@@ -12,7 +12,7 @@ import { buildApp } from "../app";
 import { createUser } from "../data/accounts";
 import { type Dialect, openDatabase } from "../db/connection";
 import { migrateToLatest } from "../db/migrate";
-import type { Database } from "../db/schema";
+import type { Database, LedgerRow } from "../db/schema";
 import { newId } from "../ids";
 import type { Registry } from "../ops/index";
 import { hashPassword } from "../passwords";
@@ -290,4 +290,27 @@ export async function login(
   if (reply.status !== "000" || !credential)
     throw new Error(`sign-in of ${mobile} failed: ${JSON.stringify(reply)}`);
   return credential;
+}
+
+// The ledger as tests read it: the coins move only through changePoints (data/ledger.ts).
+
+/** Sum of a user's ledger records; equals the balance unless something bypassed changePoints. */
+export async function ledgerSum(db: Kysely<Database>, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom("points_ledger")
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("delta"), sql<number>`0`).as("total"))
+    .where("user_id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.total);
+}
+
+/** A user's ledger records, newest first. */
+export function ledgerOf(db: Kysely<Database>, userId: string): Promise<LedgerRow[]> {
+  return db
+    .selectFrom("points_ledger")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .execute();
 }

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { countUsers, userByMobile } from "../../data/accounts";
-import { ledgerSum } from "../../data/ledger";
 import { verifyPassword } from "../../passwords";
-import { newTestDatabase, newUser, type TestDatabase, testSettings } from "../../test/fixtures";
+import { ledgerSum, newTestDatabase, newUser, type TestDatabase, testSettings } from "../../test/fixtures";
 import { DEMO_MOBILE, DISABLED_MOBILE, seedManyUsers } from "./account";
 import { loadSampleData } from "./index";
 import { SECOND_MOBILE } from "./orders";
