@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ListPage, LotteryDraw } from "../../protocol/home";
 import type { DrawResult, PrizeRecord } from "../../protocol/lottery";
 import type { ExchangeOrder } from "../../protocol/points";
-import { auditLedger, balanceOf, ledgerOf } from "../data/ledger";
+import { auditLedger, balanceOf } from "../data/ledger";
 import type { Database } from "../db/schema";
 import { newId } from "../ids";
-import { api, login, newTestApp, newUser, type TestApp } from "../test/fixtures";
+import { api, ledgerOf, login, newTestApp, newUser, type TestApp } from "../test/fixtures";
 
 let t: TestApp;
 beforeEach(async () => {
