@@ -22,6 +22,8 @@ export default defineConfig({
     browserName: "chromium",
     launchOptions: { executablePath: requireChromium(), args: CHROMIUM_ARGS },
     ...PHONE,
+    // requests a service worker answers are out of page.route's reach; the offline tests allow it
+    serviceWorkers: "block",
     screenshot: "only-on-failure",
     trace: "retain-on-failure",
   },

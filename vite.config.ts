@@ -1,7 +1,9 @@
+import { createHash } from "node:crypto";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
+import sharp from "sharp";
 import type { Plugin } from "vite";
 import { configDefaults, defineConfig } from "vitest/config";
 
@@ -51,6 +53,57 @@ function precompress(outDir: string): Plugin {
   };
 }
 
+// Home-screen icons drawn from the one vector icon: Android takes the plain and the maskable
+// ones (the maskable with a margin its mask may cut), iOS the apple-touch-icon.
+const ICONS: ReadonlyArray<{ file: string; size: number; margin: number }> = [
+  { file: "icon-192.png", size: 192, margin: 0 },
+  { file: "icon-512.png", size: 512, margin: 0 },
+  { file: "icon-maskable-512.png", size: 512, margin: 0.1 },
+  { file: "apple-touch-icon.png", size: 180, margin: 0.06 },
+];
+const ICON_BACKGROUND = "#2bb673";
+
+/**
+ * Emits the home-screen icons and the service worker (app/sw.js) with this build's version and
+ * the files of its start page, so each build that changes a file is a new worker.
+ */
+function offlineShell(): Plugin {
+  const appDir = join(import.meta.dirname, "app");
+  return {
+    name: "rekolo-offline-shell",
+    apply: "build",
+    // after the start page is written, so its file list is known
+    enforce: "post",
+    async generateBundle(_options, bundle) {
+      const svg = await readFile(join(appDir, "public/icon.svg"));
+      for (const icon of ICONS) {
+        const inner = Math.round(icon.size * (1 - 2 * icon.margin));
+        const drawn = await sharp(svg, { density: 300 }).resize(inner, inner).png().toBuffer();
+        const pad = Math.floor((icon.size - inner) / 2);
+        const source = await sharp({
+          create: { width: icon.size, height: icon.size, channels: 4, background: ICON_BACKGROUND },
+        })
+          .composite([{ input: drawn, left: pad, top: pad }])
+          .png()
+          .toBuffer();
+        this.emitFile({ type: "asset", fileName: icon.file, source });
+      }
+      const html = bundle["index.html"];
+      const page = html?.type === "asset" ? String(html.source) : "";
+      const files = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+      const shell = ["/", "/manifest.webmanifest", "/icon.svg", ...ICONS.map((i) => `/${i.file}`), ...files];
+      const template = await readFile(join(appDir, "sw.js"), "utf8");
+      const version = createHash("sha256")
+        .update(template)
+        .update(Object.keys(bundle).sort().join("\n"))
+        .digest("hex")
+        .slice(0, 12);
+      const source = template.replace("__VERSION__", version).replace("__SHELL__", JSON.stringify(shell));
+      this.emitFile({ type: "asset", fileName: "sw.js", source });
+    },
+  };
+}
+
 // One config for the client build and for every test layer; the service tests run in node,
 // the client tests in happy-dom (jsdom where DOMPurify is exercised, set per file). With
 // TEST_DATABASE_URL set, the "server" project is the PostgreSQL layer.
@@ -61,7 +114,7 @@ export default defineConfig({
   // TRACKING_URL is the tracking host the client asks (a build setting like the VITE_ ones)
   envPrefix: ["VITE_", "TRACKING_URL"],
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
-  plugins: [precompress(join(import.meta.dirname, "dist"))],
+  plugins: [offlineShell(), precompress(join(import.meta.dirname, "dist"))],
   build: {
     outDir: "../dist",
     emptyOutDir: true,

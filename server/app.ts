@@ -34,7 +34,7 @@ export interface AppOptions {
   now?: () => Date;
   /** the operations to serve (tests add their own); default: every declared operation */
   registry?: Registry;
-  /** where the built client lies (default ./dist); null serves no client */
+  /** where the built client lies (default: the DIST_DIR setting); null serves no client */
   distDir?: string | null;
 }
 
@@ -80,7 +80,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(envelopePlugin, { registry, db, settings, now });
   // Further endpoints (/img, /upload, /track) register here, each as its own plugin.
-  const distDir = opts.distDir === null ? null : (opts.distDir ?? "dist");
+  const distDir = opts.distDir === null ? null : (opts.distDir ?? settings.DIST_DIR);
   await app.register(imagesPlugin, {
     db,
     settings,

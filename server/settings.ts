@@ -86,6 +86,8 @@ const raw = z.object({
     .default("【Rekolo】您的验证码是{code}，10分钟内有效。"),
   /** codes asked for from one client address within an hour */
   SMS_MAX_PER_ADDRESS: count(20),
+  /** where the built client lies (a release can be put beside the running one and pointed to) */
+  DIST_DIR: z.string().min(1).default("dist"),
   /** coins a new account starts with */
   REGISTRATION_POINTS: count(100),
   /** requests per minute per client address on /api; 0 switches the limit off (benchmarks) */
@@ -157,6 +159,7 @@ export type Settings = {
   SMS_HTTP_KEY: string;
   SMS_HTTP_TEMPLATE: string;
   SMS_MAX_PER_ADDRESS: number;
+  DIST_DIR: string;
   REGISTRATION_POINTS: number;
   API_RATE_LIMIT: number;
   TRACK_RATE_LIMIT: number;
