@@ -57,6 +57,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     trustProxy: proxies.trust,
     routerOptions: { querystringParser: (text: string) => parseQueryString(text) },
     bodyLimit: 1024 * 1024,
+    // an undecodable address: the framework's own reply would name its error code and echo the path
+    frameworkErrors: (err, req, reply) => {
+      req.log.info({ err: err.message }, "bad request");
+      return refuse(reply, 400);
+    },
     // node looks for overdue requests this often; its default (30 s) would double a short limit
     http: { connectionsCheckingInterval: Math.min(5_000, settings.HEADERS_TIMEOUT_SECONDS * 1000) },
   });

@@ -125,6 +125,7 @@ describe("replies outside the envelope", () => {
       "not signed in",
     ],
     ["a path below /api", "GET", "/api/secret?token=abc", {}, 404, "not found"],
+    ["an undecodable path", "GET", "/img/%E0%A4%A", {}, 400, "bad request"],
   ])(
     "for %s name no framework internals, echo nothing and are not cached",
     async (_c, method, url, headers, code, error) => {
