@@ -1,12 +1,8 @@
 import type { Insertable, Selectable, Transaction } from "kysely";
-import {
-  DELIVERY_AFTER,
-  DELIVERY_STATES,
-  type DeliveryState,
-  statesAllowing,
-} from "../../protocol/order-states";
+import { DELIVERY_AFTER, DELIVERY_STATES, statesAllowing } from "../../protocol/order-states";
 import type { Database, ExchangeOrdersTable } from "../db/schema";
 import { isoTime } from "../time";
+import { changeOwnOrder, type OrderChange, type OrderTable } from "./order-changes";
 import { type PageRequest, pageRows, type SortColumn } from "./paging";
 import type { Db } from "./query";
 
@@ -55,51 +51,23 @@ export async function exchangeOrderPage(
   return { rows, total: Number(count.n) };
 }
 
-export type OrderChange = "done" | "missing" | "refused";
-
-/**
- * One conditional update of the user's own, not deleted order in delivery state `from`; when
- * nothing changed, tells a missing order (or someone else's) from a refused state.
- */
-async function changeOrder(
-  db: Db,
-  where: { userId: string; orderId: string; from: DeliveryState[] },
-  set: { is_delivery?: number; hidden?: number },
-  at: Date,
-): Promise<OrderChange> {
-  const res = await db
-    .updateTable("exchange_orders")
-    .set({ ...set, updated_at: isoTime(at) })
-    .where("id", "=", where.orderId)
-    .where("user_id", "=", where.userId)
-    .where("hidden", "=", 0)
-    .where("is_delivery", "in", where.from)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) > 0) return "done";
-  const found = await db
-    .selectFrom("exchange_orders")
-    .select("id")
-    .where("id", "=", where.orderId)
-    .where("user_id", "=", where.userId)
-    .where("hidden", "=", 0)
-    .executeTakeFirst();
-  return found ? "refused" : "missing";
-}
+const EXCHANGE: OrderTable = { table: "exchange_orders", state: "is_delivery" };
 
 /** The receiver confirms a parcel on its way (配送中 → 已完成). */
-export function completeExchangeOrder(db: Db, userId: string, orderId: string, at: Date) {
+export function completeExchangeOrder(
+  db: Db,
+  userId: string,
+  orderId: string,
+  at: Date,
+): Promise<OrderChange> {
   const from = statesAllowing(DELIVERY_STATES, "confirm");
-  return changeOrder(db, { userId, orderId, from }, { is_delivery: DELIVERY_AFTER.confirm }, at);
+  return changeOwnOrder(db, EXCHANGE, { userId, orderId, from }, { state: DELIVERY_AFTER.confirm }, at);
 }
 
 /** Hides a finished order from its owner's lists; the record stays. */
-export function hideExchangeOrder(db: Db, userId: string, orderId: string, at: Date) {
-  return changeOrder(
-    db,
-    { userId, orderId, from: statesAllowing(DELIVERY_STATES, "delete") },
-    { hidden: 1 },
-    at,
-  );
+export function hideExchangeOrder(db: Db, userId: string, orderId: string, at: Date): Promise<OrderChange> {
+  const from = statesAllowing(DELIVERY_STATES, "delete");
+  return changeOwnOrder(db, EXCHANGE, { userId, orderId, from }, { hidden: 1 }, at);
 }
 
 // Request keys. The key is claimed first in the exchange's own transaction: a second request

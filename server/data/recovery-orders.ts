@@ -2,6 +2,7 @@ import { RECOVERY_AFTER, RECOVERY_STATES, statesAllowing } from "../../protocol/
 import type { RecoveryOrdersTable } from "../db/schema";
 import { newId } from "../ids";
 import { isoTime } from "../time";
+import { changeOwnOrder, type OrderChange, type OrderTable } from "./order-changes";
 import { type PageRequest, pageRows, type SortColumn } from "./paging";
 import type { Db } from "./query";
 
@@ -131,46 +132,23 @@ export async function recoveryOrderPage(
   return { rows, total: Number(count.n) };
 }
 
-export type OrderChange = "done" | "missing" | "refused";
-
-/**
- * Moves one of the user's orders from a state in `from` to the change `set`, in one conditional
- * update; when nothing changed, tells a missing order (or someone else's) from a refused state.
- */
-async function changeOrder(
-  db: Db,
-  where: { userId: string; orderId: string; from: readonly number[] },
-  set: { state?: number; hidden?: number },
-  at: Date,
-): Promise<OrderChange> {
-  const res = await db
-    .updateTable("recovery_orders")
-    .set({ ...set, updated_at: isoTime(at) })
-    .where("id", "=", where.orderId)
-    .where("user_id", "=", where.userId)
-    .where("hidden", "=", 0)
-    .where("state", "in", where.from)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) > 0) return "done";
-  const found = await db
-    .selectFrom("recovery_orders")
-    .select("id")
-    .where("id", "=", where.orderId)
-    .where("user_id", "=", where.userId)
-    .where("hidden", "=", 0)
-    .executeTakeFirst();
-  return found ? "refused" : "missing";
-}
+const RECOVERY: OrderTable = { table: "recovery_orders", state: "state" };
 
 const CANCELLABLE = statesAllowing(RECOVERY_STATES, "cancel");
 const DELETABLE = statesAllowing(RECOVERY_STATES, "delete");
 
 /** Cancels an order in a state that allows it (未受理 → 已取消). */
 export function cancelRecoveryOrder(db: Db, userId: string, orderId: string, at: Date): Promise<OrderChange> {
-  return changeOrder(db, { userId, orderId, from: CANCELLABLE }, { state: RECOVERY_AFTER.cancel }, at);
+  return changeOwnOrder(
+    db,
+    RECOVERY,
+    { userId, orderId, from: CANCELLABLE },
+    { state: RECOVERY_AFTER.cancel },
+    at,
+  );
 }
 
 /** Hides an order in a state that allows deleting (cancelled or finished) from its owner's list; the record stays. */
 export function hideRecoveryOrder(db: Db, userId: string, orderId: string, at: Date): Promise<OrderChange> {
-  return changeOrder(db, { userId, orderId, from: DELETABLE }, { hidden: 1 }, at);
+  return changeOwnOrder(db, RECOVERY, { userId, orderId, from: DELETABLE }, { hidden: 1 }, at);
 }

@@ -1,20 +1,10 @@
 import type { homeOps } from "../../protocol/home";
 import { advertPage, newsPage, openDraw, trashPage } from "../data/content";
 import { prizesOf } from "../data/lottery";
-import {
-  cancelRecoveryOrder,
-  hideRecoveryOrder,
-  type OrderChange,
-  recoveryOrderPage,
-} from "../data/recovery-orders";
+import { cancelRecoveryOrder, hideRecoveryOrder, recoveryOrderPage } from "../data/recovery-orders";
+import { orderChangeReply } from "./order-change";
 import * as present from "./present";
 import type { Handlers } from "./types";
-
-// "001": no such order among the caller's own; "002": the order's state does not allow it.
-const REFUSAL: Record<Exclude<OrderChange, "done">, { status: string; msg: string }> = {
-  missing: { status: "001", msg: "no such order" },
-  refused: { status: "002", msg: "not allowed in the order's state" },
-};
 
 export const homeHandlers: Handlers<typeof homeOps> = {
   async getAdvertList({ pageIndex, pageSize, cursor }, ctx) {
@@ -64,19 +54,11 @@ export const homeHandlers: Handlers<typeof homeOps> = {
 
   async cancelRecoveryOrder({ recoveryOrderId }, ctx) {
     const result = await cancelRecoveryOrder(ctx.db, ctx.user.id, recoveryOrderId, ctx.now());
-    if (result !== "done") {
-      ctx.log.info({ order: recoveryOrderId, result }, "cancel refused");
-      return REFUSAL[result];
-    }
-    return { status: "000" };
+    return orderChangeReply(result, ctx.log, { order: recoveryOrderId, action: "cancel" });
   },
 
   async delRecoveryOrder({ recoveryOrderId }, ctx) {
     const result = await hideRecoveryOrder(ctx.db, ctx.user.id, recoveryOrderId, ctx.now());
-    if (result !== "done") {
-      ctx.log.info({ order: recoveryOrderId, result }, "delete refused");
-      return REFUSAL[result];
-    }
-    return { status: "000" };
+    return orderChangeReply(result, ctx.log, { order: recoveryOrderId, action: "delete" });
   },
 };

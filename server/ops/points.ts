@@ -7,7 +7,6 @@ import {
   exchangeOrderPage,
   hideExchangeOrder,
   insertExchangeOrder,
-  type OrderChange,
   requestResult,
   settleRequestKey,
 } from "../data/exchange-orders";
@@ -17,6 +16,7 @@ import type { Database } from "../db/schema";
 import { newId } from "../ids";
 import { verifyPassword } from "../passwords";
 import { addMs, DAY_MS, isoTime } from "../time";
+import { orderChangeReply } from "./order-change";
 import { beginPasswordTry, failedPasswordTry, type PasswordTry, passedPasswordTry } from "./password-tries";
 import * as present from "./present";
 import { listPage } from "./present";
@@ -24,11 +24,6 @@ import type { AuthedCtx, Handlers } from "./types";
 
 /** a repeated request key answers the first result for this long */
 export const REQUEST_KEY_TTL_MS = DAY_MS;
-
-const REFUSAL: Record<Exclude<OrderChange, "done">, { status: string; msg: string }> = {
-  missing: { status: "001", msg: "no such order" },
-  refused: { status: "002", msg: "not allowed in the order's state" },
-};
 
 /** A refusal found inside the exchange transaction: thrown to roll it back, answered as its status. */
 export class Refusal extends Error {
@@ -199,19 +194,11 @@ export const pointsHandlers: Handlers<typeof pointsOps> = {
 
   async completeExchangeGoods({ exchangeGoodsrId }, ctx) {
     const result = await completeExchangeOrder(ctx.db, ctx.user.id, exchangeGoodsrId, ctx.now());
-    if (result !== "done") {
-      ctx.log.info({ order: exchangeGoodsrId, result }, "receipt refused");
-      return REFUSAL[result];
-    }
-    return { status: "000" };
+    return orderChangeReply(result, ctx.log, { order: exchangeGoodsrId, action: "receipt" });
   },
 
   async delExchangeGoods({ exchangeGoodsId }, ctx) {
     const result = await hideExchangeOrder(ctx.db, ctx.user.id, exchangeGoodsId, ctx.now());
-    if (result !== "done") {
-      ctx.log.info({ order: exchangeGoodsId, result }, "delete refused");
-      return REFUSAL[result];
-    }
-    return { status: "000" };
+    return orderChangeReply(result, ctx.log, { order: exchangeGoodsId, action: "delete" });
   },
 };
