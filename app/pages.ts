@@ -20,7 +20,7 @@ export const pages = {
  * Screens opened by name that are not built yet: they open with the header, the back button
  * and "该页面暂未开放". A screen leaves this list when its subsystem registers it.
  */
-export const NOT_BUILT_YET = ["choujiang", "choujiang-no", "wdcj"] as const;
+export const NOT_BUILT_YET = [] as const;
 
 /** Every name a screen, pane or overlay can be opened with. */
 export type AppPageName = keyof typeof pages | (typeof NOT_BUILT_YET)[number];

@@ -8,4 +8,11 @@ export const pointsPages = {
   "huangou-step1": () => import("./huangou-step1"),
   ywy: () => import("./ywy"),
   srmm: () => import("./srmm"),
+  choujiang: () => import("./choujiang"),
+  "choujiang-no": () => import("./choujiang-no"),
+  tip_cjts: () => import("./tip_cjts"),
+  tip_zjjg: () => import("./tip_zjjg"),
+  wdcj: () => import("./wdcj"),
+  prizeRecord: () => import("./prizeRecord"),
+  lingjiang: () => import("./lingjiang"),
 } satisfies Record<string, PageLoader>;

@@ -46,6 +46,8 @@ export interface AppCalls {
   getAdd: [];
   winClose: [];
   Do: [];
+  /** the draw pane: run one draw (asked by its confirmation overlay) */
+  start: [];
   // account screens
   /** the avatar sheet of the profile */
   open: [];

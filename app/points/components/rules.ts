@@ -35,7 +35,7 @@ export function plus(
 }
 
 /** 11 digits beginning 13, 14, 15, 17 or 18 (the field keeps at most 11 digits) */
-const MOBILE = /^(1[34578]\d)+\d{8}$/;
+export const MOBILE = /^(1[34578]\d)+\d{8}$/;
 
 export interface CheckoutForm {
   quantity: string;

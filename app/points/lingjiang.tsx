@@ -1,0 +1,124 @@
+import { useState } from "preact/hooks";
+import { KEEP_CLOSED, useOutstanding } from "../booking/components/guard";
+import { Screen, useCall, useChannel, usePage } from "../platform";
+import { claimRefusal } from "./components/prize-rules";
+import { addressText } from "./components/rules";
+import "./components/points.css";
+import "./components/lottery.css";
+
+const TOAST = { ms: 1500 };
+
+/** 领奖: the prize of the latest draw ("cj_id") claimed by post to a postal address. */
+export default function lingjiang() {
+  const ctx = usePage();
+  useCall("closee", () => ctx.close());
+  return <Screen title="领奖" pane={lingjiang_content} class="pt-screen" />;
+}
+
+const digits = (v: string, max: number) => v.replace(/[^0-9]/g, "").slice(0, max);
+
+function lingjiang_content() {
+  const ctx = usePage();
+  const s = ctx.store;
+  const [phone, setPhone] = useState("");
+  const [recipient, setRecipient] = useState("");
+  const [postcode, setPostcode] = useState("");
+  const [address, setAddress] = useState(() => addressText(s.get("exchangegoodsAddress")));
+  // taps while the claim is on its way are ignored; after a success it stays so
+  const outstanding = useOutstanding();
+
+  useChannel("sendAddr", (payload) => {
+    const cut = payload.indexOf(";");
+    const shown = cut < 0 ? payload : payload.slice(0, cut);
+    const detail = cut < 0 ? "" : payload.slice(cut + 1);
+    setAddress(shown);
+    s.set("exchangegoodsAddress", detail !== "" ? detail : shown);
+  });
+
+  const submit = () => {
+    const refused = claimRefusal({ phone, address, recipient, postcode });
+    if (refused) {
+      ctx.toast(refused, TOAST);
+      return;
+    }
+    outstanding.run(() => {
+      let done = false;
+      return ctx.service
+        .send(
+          "lotteryDrawMsgGoods",
+          {
+            userId: s.getLocVal("token"),
+            prizeRecordId: s.getLocVal("cj_id"),
+            courierAddress: address.trim(),
+            name: recipient.trim(),
+            phone: phone.trim(),
+          },
+          (reply) => {
+            if (reply.status !== "000") {
+              ctx.toast("提交错误，请重试", TOAST);
+              return;
+            }
+            done = true;
+            ctx.toast("提交成功", TOAST);
+            ctx.later(1000, () => ctx.call({ win: "lingjiang" }, "closee"));
+          },
+        )
+        .then(() => (done ? KEEP_CLOSED : undefined));
+    });
+  };
+
+  return (
+    <div>
+      <div class="pt-form">
+        <label class="pt-field">
+          <span class="pt-field-label">联系电话</span>
+          <input
+            type="tel"
+            inputMode="numeric"
+            value={phone}
+            onInput={(e) => {
+              const v = digits(e.currentTarget.value, 11);
+              e.currentTarget.value = v;
+              setPhone(v);
+            }}
+          />
+        </label>
+        <label class="pt-field">
+          <span class="pt-field-label">收件人</span>
+          <input
+            value={recipient}
+            maxLength={12}
+            onInput={(e) => {
+              const v = [...e.currentTarget.value].slice(0, 12).join("");
+              e.currentTarget.value = v;
+              setRecipient(v);
+            }}
+          />
+        </label>
+        <button type="button" class="pt-field pt-addr" onClick={() => ctx.open("chooseAddr", "myaddr")}>
+          <span class="pt-field-label">地址</span>
+          {/* the row grows with a text longer than one line */}
+          <span class="pt-field-value">{address}</span>
+        </button>
+        <label class="pt-field">
+          <span class="pt-field-label">邮编</span>
+          <input
+            inputMode="numeric"
+            value={postcode}
+            onInput={(e) => {
+              const v = digits(e.currentTarget.value, 6);
+              e.currentTarget.value = v;
+              setPostcode(v);
+            }}
+          />
+        </label>
+      </div>
+      <p class="cj-hint">
+        没有您所居住的小区？<span>请填写邮寄地址&gt;&gt;</span>
+      </p>
+      <button type="button" class="pt-button" onClick={submit}>
+        提交
+      </button>
+    </div>
+  );
+}
