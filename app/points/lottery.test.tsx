@@ -36,6 +36,11 @@ afterEach(() => {
 const win = (name: string) => document.querySelector<HTMLElement>(`[data-win="${name}"]`) as HTMLElement;
 const overlay = (name: string) => document.querySelector<HTMLElement>(`[data-overlay="${name}"]`);
 const toast = () => screen.queryByRole("status")?.textContent || undefined;
+/** the overlay once its page has loaded (a chunk of its own, slower on a busy machine) */
+async function shown(name: string): Promise<HTMLElement> {
+  await vi.waitFor(() => expect(overlay(name)?.querySelector("button")).toBeTruthy());
+  return overlay(name) as HTMLElement;
+}
 const litCell = () => win("choujiang").querySelector("[aria-current=true]")?.getAttribute("data-cell");
 
 interface DrawScript {
@@ -82,7 +87,7 @@ const tapStart = () => fireEvent.click(within(win("choujiang")).getByRole("butto
 async function confirmDraw() {
   tapStart();
   await flush();
-  const tip = overlay("tip_cjts") as HTMLElement;
+  const tip = await shown("tip_cjts");
   fireEvent.click(within(tip).getByRole("button", { name: "确认抽奖" }));
   await flush();
 }
@@ -139,7 +144,7 @@ describe("the draw screen", () => {
     expect(app.store.get("points")).toBe("580");
     expect(within(win("choujiang")).getByText("580")).toBeTruthy();
     expect(app.store.get("cj_res")).toBe("电饭煲");
-    const result = overlay("tip_zjjg") as HTMLElement;
+    const result = await shown("tip_zjjg");
     expect(result.textContent).toContain("恭喜您,中了电饭煲");
     expect(within(result).getByRole("button", { name: "兑换回收币200个" })).toBeTruthy();
     expect(within(result).getByRole("button", { name: "领取实物" })).toBeTruthy();
@@ -150,7 +155,7 @@ describe("the draw screen", () => {
     await confirmDraw();
     await runTimers(8000);
     expect(litCell()).toBe("3");
-    fireEvent.click(within(overlay("tip_zjjg") as HTMLElement).getByRole("button", { name: "确定" }));
+    fireEvent.click(within(await shown("tip_zjjg")).getByRole("button", { name: "确定" }));
     await flush();
     const lit: string[] = ["3"];
     const seen = new MutationObserver(() => {
@@ -190,7 +195,7 @@ describe("the draw screen", () => {
     await openDraw({ points: "680" }, { prizeIndex: 4 });
     await confirmDraw();
     await runTimers(8000);
-    const result = overlay("tip_zjjg") as HTMLElement;
+    const result = await shown("tip_zjjg");
     expect(result.textContent).toBe("谢谢参与确定");
     fireEvent.click(within(result).getByRole("button", { name: "确定" }));
     await flush();
@@ -207,8 +212,8 @@ describe("the result overlay's coin button", () => {
     const app = await openDraw({ points: "680" }, { prizeIndex: 7, pointsHold });
     await confirmDraw();
     await runTimers(8000);
-    const coins = () =>
-      within(overlay("tip_zjjg") as HTMLElement).getByRole("button", { name: "兑换回收币200个" });
+    const result = await shown("tip_zjjg");
+    const coins = () => within(result).getByRole("button", { name: "兑换回收币200个" });
     fireEvent.click(coins());
     fireEvent.click(coins());
     await settle();
@@ -230,8 +235,8 @@ describe("the result overlay's coin button", () => {
     const app = await openDraw({ points: "680" }, { prizeIndex: 7, pointsStatus: "002" });
     await confirmDraw();
     await runTimers(8000);
-    const coins = () =>
-      within(overlay("tip_zjjg") as HTMLElement).getByRole("button", { name: "兑换回收币200个" });
+    const result = await shown("tip_zjjg");
+    const coins = () => within(result).getByRole("button", { name: "兑换回收币200个" });
     fireEvent.click(coins());
     await flush();
     expect(toast()).toBe("提交错误，请重试");
