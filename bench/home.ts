@@ -6,7 +6,7 @@ import { buildClient } from "../e2e/support/build";
 import { CHROMIUM_ARGS, PHONE, requireChromium } from "../e2e/support/chromium";
 import { type RunningService, startService } from "../e2e/support/service";
 import { floorPage, homePictures, serveFloor } from "./floor";
-import { type LoadResult, load } from "./load";
+import { type LoadResult, load, post } from "./load";
 import { startBare } from "./service";
 import type { BenchModule, BenchRow } from "./types";
 
@@ -102,15 +102,6 @@ async function homeRow(svc: RunningService): Promise<BenchRow> {
     await browser.close();
     await new Promise((done) => floor.server.close(done));
   }
-}
-
-async function post(url: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
-  const res = await fetch(`${url}/api`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded", accept: "application/json", ...headers },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await res.json()) as { status: string; data?: unknown };
 }
 
 /** Fills the service's table with other users' orders, written straight into its SQLite file. */

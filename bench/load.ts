@@ -86,3 +86,17 @@ export async function load(spec: LoadSpec): Promise<LoadResult> {
     cores: cpuBefore !== undefined && cpuAfter !== undefined ? (cpuAfter - cpuBefore) / wall : undefined,
   };
 }
+
+/** Sends one operation to a service the way the client does and reads its envelope. */
+export async function post(
+  url: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+) {
+  const res = await fetch(`${url}/api`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded", accept: "application/json", ...headers },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await res.json()) as { status: string; data?: unknown };
+}

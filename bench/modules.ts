@@ -5,6 +5,7 @@ import { exchangeBench } from "./exchange";
 import { expressBench } from "./express";
 import { homeBench } from "./home";
 import { imagesBench } from "./images";
+import { pagingBench } from "./paging";
 import { serviceBench } from "./service";
 import type { BenchModule } from "./types";
 
@@ -18,4 +19,5 @@ export const modules: BenchModule[] = [
   exchangeBench,
   imagesBench,
   consoleBench,
+  pagingBench,
 ];
