@@ -145,7 +145,7 @@ function note(r: LoadResult, what: string): string {
 }
 
 /** The exchange transaction without the password check, against the same writes in bare SQL (SQLite, synchronous=FULL). */
-async function transactionRates(): Promise<{ exchange: number; bare: number }> {
+export async function transactionRates(): Promise<{ exchange: number; bare: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), "rekolo-bench-"));
   const handle = openDatabase({ dataDir });
   const seconds = Math.min(SECONDS, 5);

@@ -5,6 +5,7 @@ import { exchangeBench } from "./exchange";
 import { expressBench } from "./express";
 import { homeBench } from "./home";
 import { imagesBench } from "./images";
+import { lotteryBench } from "./lottery";
 import { pagingBench } from "./paging";
 import { serviceBench } from "./service";
 import type { BenchModule } from "./types";
@@ -20,4 +21,5 @@ export const modules: BenchModule[] = [
   imagesBench,
   consoleBench,
   pagingBench,
+  lotteryBench,
 ];
