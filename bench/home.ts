@@ -76,7 +76,46 @@ const median = (xs: number[]) => {
   return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
 };
 
-async function homeRow(svc: RunningService): Promise<BenchRow> {
+/**
+ * Bytes of the service's pictures the home page fetched (at 2× density, taking what Chromium
+ * takes), beside the originals of the same pictures as stored, which is what it fetched before
+ * it asked for scaled copies in lighter formats.
+ */
+async function picturesRow(browser: Browser, url: string): Promise<BenchRow> {
+  const context = await browser.newContext(PHONE);
+  try {
+    await context.addInitScript({ content: SKIP_GUIDE });
+    await context.addInitScript({ content: WATCH_HOME });
+    const page = await context.newPage();
+    const fetched: { url: string; bytes: number; type: string }[] = [];
+    page.on("response", async (res) => {
+      if (!new URL(res.url()).pathname.startsWith("/img/")) return;
+      const body = await res.body().catch(() => Buffer.alloc(0));
+      fetched.push({ url: res.url(), bytes: body.length, type: res.headers()["content-type"] ?? "" });
+    });
+    await page.goto(url);
+    await page.waitForFunction(() => window.__homeShownAt !== undefined, null, { timeout: 90_000 });
+    await page.waitForLoadState("networkidle");
+    const keys = [...new Set(fetched.map((f) => new URL(f.url).pathname))];
+    let originals = 0;
+    for (const key of keys) {
+      const res = await fetch(new URL(key, url), { headers: { accept: "*/*" } });
+      originals += (await res.arrayBuffer()).byteLength;
+    }
+    const types = [...new Set(fetched.map((f) => f.type))].join(", ");
+    return {
+      name: "home page pictures",
+      value: fetched.reduce((sum, f) => sum + f.bytes, 0),
+      unit: "bytes",
+      reference: { name: "the same pictures' stored originals", value: originals },
+      note: `${fetched.length} pictures (${types}) of ${keys.length} stored ones, 390 px wide at 2×`,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function homeRow(svc: RunningService): Promise<BenchRow[]> {
   const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
   const pictures = await homePictures(browser, `${svc.url}/`, [SKIP_GUIDE]);
   const floor = await serveFloor(floorPage("Rekolo", pictures), svc.url);
@@ -89,15 +128,18 @@ async function homeRow(svc: RunningService): Promise<BenchRow> {
       app.push(await timeToHome(browser, `${svc.url}/`));
       ref.push(await timeToHome(browser, floor.url));
     }
-    return {
-      name: "home page shown (adverts, news, grid), 4× CPU, slow 4G",
-      value: median(app),
-      unit: "ms",
-      reference: { name: "HTML floor with the same blocks and pictures", value: median(ref) },
-      // the floor has no data to fetch; its content needs three replies and the pictures after them
-      target: { of: "value", op: "<", limit: 2000 },
-      note: `navigation start to the first slide's and a cell's pictures drawn and a news line shown; median of ${RUNS} fresh contexts, alternating with the floor`,
-    };
+    return [
+      {
+        name: "home page shown (adverts, news, grid), 4× CPU, slow 4G",
+        value: median(app),
+        unit: "ms",
+        reference: { name: "HTML floor with the same blocks and pictures", value: median(ref) },
+        // the floor has no data to fetch; its content needs three replies and the pictures after them
+        target: { of: "value", op: "<", limit: 2000 },
+        note: `navigation start to the first slide's and a cell's pictures drawn and a news line shown; median of ${RUNS} fresh contexts, alternating with the floor`,
+      },
+      await picturesRow(browser, `${svc.url}/`),
+    ];
   } finally {
     await browser.close();
     await new Promise((done) => floor.server.close(done));
@@ -253,12 +295,12 @@ export const homeBench: BenchModule = {
   async run() {
     if (process.env.BENCH_SKIP_BUILD !== "1") buildClient();
     const svc = await startService({ env: { API_RATE_LIMIT: "0", LOG_LEVEL: "warn" } });
-    let page: BenchRow;
+    let page: BenchRow[];
     try {
       page = await homeRow(svc);
     } finally {
       await svc.stop();
     }
-    return [page, ...(await orderListRows())];
+    return [...page, ...(await orderListRows())];
   },
 };

@@ -25,3 +25,31 @@ export const settings: Settings = {
 export function imageView(address: string, w: number, h: number): string {
   return `${address}?imageView2/2/w/${Math.round(w)}/h/${Math.round(h)}`;
 }
+
+/** the densest screens a copy is made for, and the largest side the storage scales to */
+const MAX_DENSITY = 3;
+const MAX_SIDE = 2000;
+
+const scalable = (address: string) => address !== "" && !/^(data|blob):/.test(address);
+
+/**
+ * Copies of a picture drawn at w×h CSS pixels for screens of 1× to 3× density, as a srcset: the
+ * browser fetches only the one its screen needs; `src` stays as it is for the rest.
+ */
+export function densitySrcset(address: string, w: number, h: number): string | undefined {
+  if (!scalable(address)) return undefined;
+  const out: string[] = [];
+  for (let d = 1; d <= MAX_DENSITY; d++) {
+    out.push(`${imageView(address, Math.min(w * d, MAX_SIDE), Math.min(h * d, MAX_SIDE))} ${d}x`);
+  }
+  return out.join(", ");
+}
+
+/** widths a picture as wide as the screen is offered at (phones at 1× to 3×) */
+const WIDTHS = [360, 480, 720, 1080, 1440];
+
+/** Copies of a picture as wide as its box by width, as a srcset for `sizes` to choose from. */
+export function widthSrcset(address: string): string | undefined {
+  if (!scalable(address)) return undefined;
+  return WIDTHS.map((w) => `${imageView(address, w, MAX_SIDE)} ${w}w`).join(", ");
+}

@@ -6,9 +6,20 @@ import type { FastifyBaseLogger } from "fastify";
 // Scaled copies on this instance's disk, within a byte budget: the least recently used copies go
 // first. One file per copy, named <entry>.<ext>; the extension gives the type back.
 
-const EXT_TYPES: Record<string, string> = { jpg: "image/jpeg", png: "image/png", webp: "image/webp" };
-const TYPE_EXTS: Record<string, string> = { "image/jpeg": "jpg", "image/png": "png", "image/webp": "webp" };
-const FILE = /^([0-9a-f]{64}-\d{1,4}x\d{1,4})\.(jpg|png|webp)$/;
+const EXT_TYPES: Record<string, string> = {
+  jpg: "image/jpeg",
+  png: "image/png",
+  webp: "image/webp",
+  avif: "image/avif",
+};
+const TYPE_EXTS: Record<string, string> = {
+  "image/jpeg": "jpg",
+  "image/png": "png",
+  "image/webp": "webp",
+  "image/avif": "avif",
+};
+/** <hash of the key>-<W>x<H>[-<format asked for>] (0x0: the original's size) */
+const FILE = /^([0-9a-f]{64}-\d{1,4}x\d{1,4}(?:-(?:avif|webp))?)\.(jpg|png|webp|avif)$/;
 
 interface Entry {
   file: string;

@@ -123,6 +123,52 @@ describe("/img", () => {
   });
 });
 
+describe("/img in the formats the client takes", () => {
+  const ask = (url: string, accept: string) => t.app.inject({ method: "GET", url, headers: { accept } });
+
+  it.each([
+    ["image/avif,image/webp,image/apng,image/*,*/*;q=0.8", "image/avif", "heif"],
+    ["image/webp,*/*", "image/webp", "webp"],
+    ["image/avif;q=0, image/webp", "image/webp", "webp"],
+    ["image/png,*/*", "image/png", "png"],
+    ["", "image/png", "png"],
+  ])("Accept %j gets a scaled copy as %s", async (accept, type, decoded) => {
+    await storeImage(t.db, "pic.png", await png(400, 200), "image/png");
+    const res = await ask("/img/pic.png?imageView2/2/w/100/h/100", accept);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toBe(type);
+    expect(res.headers.vary).toContain("Accept");
+    const meta = await sharp(res.rawPayload).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual([decoded, 112, 56]);
+  });
+
+  it("converts a JPEG or PNG original at its own size, keeps each variant apart in the cache", async () => {
+    const body = await png(400, 200);
+    await storeImage(t.db, "pic.png", body, "image/png");
+    const webp = await ask("/img/pic.png", "image/webp");
+    expect(webp.headers["content-type"]).toBe("image/webp");
+    expect((await sharp(webp.rawPayload).metadata()).width).toBe(400);
+    const plain = await ask("/img/pic.png", "*/*");
+    expect(plain.rawPayload.equals(body)).toBe(true);
+    expect(plain.headers.vary).toContain("Accept");
+    // the variants stay once the original is gone
+    await t.db.deleteFrom("images").execute();
+    expect((await ask("/img/pic.png", "image/webp")).headers["content-type"]).toBe("image/webp");
+    const files = await readdir(join(t.settings.DATA_DIR, "image-cache"));
+    expect(files.filter((f) => f.endsWith("-0x0-webp.webp"))).toHaveLength(1);
+  });
+
+  it("sends a GIF original as it is, whatever the client takes", async () => {
+    const gif = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#123456" } })
+      .gif()
+      .toBuffer();
+    await storeImage(t.db, "a.gif", gif, "image/gif");
+    const res = await ask("/img/a.gif", "image/avif,image/webp");
+    expect(res.headers["content-type"]).toBe("image/gif");
+    expect(res.rawPayload.equals(gif)).toBe(true);
+  });
+});
+
 describe("/img: the resize cache", () => {
   const cacheFiles = () => readdir(join(t.settings.DATA_DIR, "image-cache"));
 

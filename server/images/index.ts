@@ -57,8 +57,30 @@ export async function storeImage(
   await putImage(db, { key, contentType, body, at });
 }
 
-type Format = "jpeg" | "png" | "webp";
-const TYPES: Record<Format, string> = { jpeg: "image/jpeg", png: "image/png", webp: "image/webp" };
+type Format = "jpeg" | "png" | "webp" | "avif";
+const TYPES: Record<Format, string> = {
+  jpeg: "image/jpeg",
+  png: "image/png",
+  webp: "image/webp",
+  avif: "image/avif",
+};
+
+/**
+ * The lighter format a client takes (its Accept header), AVIF before WebP; undefined: the
+ * picture's own format. A q=0 refuses a type.
+ */
+export function acceptedFormat(accept: string | undefined): "avif" | "webp" | undefined {
+  if (!accept) return undefined;
+  const takes = (type: string) =>
+    accept.split(",").some((part) => {
+      const [name, ...params] = part.trim().toLowerCase().split(";");
+      const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+      return name?.trim() === type && !(q && Number(q.slice(2)) === 0);
+    });
+  if (takes("image/avif")) return "avif";
+  if (takes("image/webp")) return "webp";
+  return undefined;
+}
 
 /** What a resize or an upload is written as: the same raster format, PNG for anything else. */
 function outputFormat(format: string | undefined): Format {
@@ -68,6 +90,8 @@ function outputFormat(format: string | undefined): Format {
 function encode(img: Sharp, format: Format): Sharp {
   if (format === "jpeg") return img.jpeg({ quality: 82, mozjpeg: true });
   if (format === "webp") return img.webp({ quality: 80 });
+  // effort 2: a tenth of the default's time for a few per cent more bytes; copies are cached
+  if (format === "avif") return img.avif({ quality: 50, effort: 2 });
   return img.png({ compressionLevel: 8 });
 }
 
@@ -88,19 +112,26 @@ async function headerOf(body: Buffer): Promise<Metadata> {
   return meta;
 }
 
-/** A copy that fits inside w×h, keeping the proportions. Vector pictures are drawn at that size. */
-export async function scaled(original: StoredImage, w: number, h: number): Promise<StoredImage> {
+/**
+ * A copy that fits inside w×h, keeping the proportions (no size: the original's), in the format
+ * asked for or else the picture's own. Vector pictures are drawn at that size.
+ */
+export async function scaled(
+  original: StoredImage,
+  w: number | undefined,
+  h: number | undefined,
+  as?: "avif" | "webp",
+): Promise<StoredImage> {
   const meta = await headerOf(original.body);
-  const format = outputFormat(meta.format);
+  const format = as ?? outputFormat(meta.format);
   let density: number | undefined;
-  if (meta.format === "svg" && meta.width && meta.height) {
+  if (meta.format === "svg" && meta.width && meta.height && w && h) {
     // rasterise at a density that gives at least the asked size, so it is drawn, not stretched
     const factor = Math.max(w / meta.width, h / meta.height, 1);
     density = Math.min(72 * factor, 72 * 50);
   }
-  const img = sharp(original.body, { limitInputPixels: MAX_INPUT_PIXELS, density })
-    .rotate()
-    .resize(w, h, { fit: "inside" });
+  const img = sharp(original.body, { limitInputPixels: MAX_INPUT_PIXELS, density }).rotate();
+  if (w && h) img.resize(w, h, { fit: "inside" });
   return { contentType: TYPES[format], body: await encode(img, format).toBuffer() };
 }
 
@@ -117,6 +148,9 @@ export interface ImagesOptions {
   /** where decoding waits for its turn (tests look at it); default: IMAGE_CONCURRENCY wide */
   queue?: WorkQueue;
 }
+
+/** originals that are sent in a lighter format when the client takes one */
+const CONVERTIBLE = new Set(["image/jpeg", "image/png"]);
 
 const BUNDLED_TYPES: Record<string, string> = {
   png: "image/png",
@@ -202,20 +236,24 @@ export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): P
         size = { w: stepSize(w), h: stepSize(h) };
       }
 
-      if (!size) {
+      // the same address answers in a lighter format to a client that takes one
+      reply.header("vary", "Accept");
+      const as = acceptedFormat(req.headers.accept);
+      if (!size && !as) {
         const found = await original(key);
         return found ? send(reply, found) : fail(reply, 404, "no such image");
       }
 
-      const name = `${createHash("sha256").update(key).digest("hex")}-${size.w}x${size.h}`;
+      const name = `${createHash("sha256").update(key).digest("hex")}-${size ? `${size.w}x${size.h}` : "0x0"}${as ? `-${as}` : ""}`;
       const cached = await cache.get(name);
       if (cached) return send(reply, cached);
       const found = await original(key);
       if (!found) return fail(reply, 404, "no such image");
+      // animations and vector pictures keep their own format at their own size
+      if (!size && !CONVERTIBLE.has(found.contentType)) return send(reply, found);
       let copy: StoredImage;
       try {
-        const { w, h } = size;
-        copy = await queue.run(() => scaled(found, w, h));
+        copy = await queue.run(() => scaled(found, size?.w, size?.h, as));
       } catch (err) {
         req.log.error({ err, key }, "stored image could not be scaled");
         return fail(reply, 500, "image could not be scaled");

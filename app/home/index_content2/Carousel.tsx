@@ -2,6 +2,7 @@ import EmblaCarousel, { type EmblaCarouselType } from "embla-carousel";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Advert } from "../../../protocol/home";
 import { Picture } from "../../shell/components/Picture";
+import { widthSrcset } from "../../shell/settings";
 
 /** The advert carousel: endless loop, moved by swiping only, one dot per slide. */
 export function Carousel(props: { adverts: Advert[]; onTap: (advert: Advert) => void }) {
@@ -38,7 +39,13 @@ export function Carousel(props: { adverts: Advert[]; onTap: (advert: Advert) => 
               aria-label={a.advertTitle || `广告 ${i + 1}`}
               onClick={() => props.onTap(a)}
             >
-              <Picture src={a.picPath} alt="" draggable={false} />
+              <Picture
+                src={a.picPath}
+                srcset={widthSrcset(a.picPath)}
+                sizes="100vw"
+                alt=""
+                draggable={false}
+              />
             </button>
           ))}
         </div>

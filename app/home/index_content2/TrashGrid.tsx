@@ -1,5 +1,6 @@
 import type { TrashKind } from "../../../protocol/home";
 import { Picture } from "../../shell/components/Picture";
+import { densitySrcset } from "../../shell/settings";
 import { MoreCell } from "../components/pictures";
 import type { GridCell } from "../components/rules";
 
@@ -38,7 +39,13 @@ export function TrashGrid(props: {
                 <li key={cell.record._id}>
                   <button type="button" class="hm-cell" onClick={() => props.onRecord(cell.record)}>
                     <span class="hm-cell-pic">
-                      <Picture src={cell.record.picPath} alt="" width={56} height={56} />
+                      <Picture
+                        src={cell.record.picPath}
+                        srcset={densitySrcset(cell.record.picPath, 56, 56)}
+                        alt=""
+                        width={56}
+                        height={56}
+                      />
                     </span>
                     <span class="hm-cell-label">{cell.record.trashTitle}</span>
                   </button>

@@ -24,7 +24,11 @@ export function Picture(props: ImgHTMLAttributes<HTMLImageElement> & { src: stri
       src={props.src || MISSING_PICTURE}
       onError={(e) => {
         const img = e.currentTarget;
-        if (img.getAttribute("src") !== MISSING_PICTURE) img.src = MISSING_PICTURE;
+        if (img.getAttribute("src") !== MISSING_PICTURE) {
+          // a copy in the srcset would be tried instead of the placeholder
+          img.removeAttribute("srcset");
+          img.src = MISSING_PICTURE;
+        }
       }}
     />
   );

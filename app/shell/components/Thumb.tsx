@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import { imageView } from "../settings";
+import { densitySrcset, imageView } from "../settings";
 import { Picture } from "./Picture";
 
 /**
@@ -22,7 +22,13 @@ export function Thumb(props: { src: string; class: string; em: [number, number];
   }, [props.em[0], props.em[1]]);
   return (
     <span ref={box} class={props.class}>
-      {size && props.src && <Picture src={imageView(props.src, size[0], size[1])} alt={props.alt ?? ""} />}
+      {size && props.src && (
+        <Picture
+          src={imageView(props.src, size[0], size[1])}
+          srcset={densitySrcset(props.src, size[0], size[1])}
+          alt={props.alt ?? ""}
+        />
+      )}
     </span>
   );
 }

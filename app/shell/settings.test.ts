@@ -1,0 +1,27 @@
+import { describe, expect, it } from "vitest";
+import { densitySrcset, widthSrcset } from "./settings";
+
+describe("copies for denser screens", () => {
+  it("offers a picture at 1× to 3× its drawn size, within the storage's largest side", () => {
+    expect(densitySrcset("/img/a.png", 56, 56)).toBe(
+      "/img/a.png?imageView2/2/w/56/h/56 1x, /img/a.png?imageView2/2/w/112/h/112 2x, " +
+        "/img/a.png?imageView2/2/w/168/h/168 3x",
+    );
+    expect(densitySrcset("/img/a.png", 900, 40)).toContain("/img/a.png?imageView2/2/w/2000/h/120 3x");
+  });
+
+  it("offers a screen-wide picture by width", () => {
+    expect(widthSrcset("http://s/img/b.jpg")?.split(", ")).toEqual([
+      "http://s/img/b.jpg?imageView2/2/w/360/h/2000 360w",
+      "http://s/img/b.jpg?imageView2/2/w/480/h/2000 480w",
+      "http://s/img/b.jpg?imageView2/2/w/720/h/2000 720w",
+      "http://s/img/b.jpg?imageView2/2/w/1080/h/2000 1080w",
+      "http://s/img/b.jpg?imageView2/2/w/1440/h/2000 1440w",
+    ]);
+  });
+
+  it.each(["", "data:image/png;base64,AAAA", "blob:http://s/1"])("leaves %j without copies", (address) => {
+    expect(densitySrcset(address, 10, 10)).toBeUndefined();
+    expect(widthSrcset(address)).toBeUndefined();
+  });
+});
