@@ -31,8 +31,15 @@ export async function homePictures(
     await page.goto(url);
     const cell = page.locator('[aria-label="回收价格"] li img');
     await cell.first().waitFor({ timeout: 30_000 });
-    const slide = await page.locator('[aria-roledescription="carousel"] img').first().getAttribute("src");
-    const cells = await cell.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    // the copy the browser chose from a srcset, once loaded
+    await page.waitForLoadState("networkidle");
+    const slide = await page
+      .locator('[aria-roledescription="carousel"] img')
+      .first()
+      .evaluate((i) => (i as HTMLImageElement).currentSrc || (i as HTMLImageElement).src);
+    const cells = await cell.evaluateAll((imgs) =>
+      imgs.map((i) => (i as HTMLImageElement).currentSrc || (i as HTMLImageElement).src),
+    );
     if (!slide || !cells.length) throw new Error("the home pane showed no pictures");
     return { slide: pathOf(slide, url), cells: cells.map((c) => pathOf(c, url)) };
   } finally {
@@ -68,7 +75,9 @@ export function serveFloor(html: string, service: string): Promise<{ url: string
       res.end(html);
       return;
     }
-    fetch(new URL(req.url ?? "/", service)).then(
+    // with the browser's Accept, so the floor gets the pictures in the same formats
+    const accept = req.headers.accept;
+    fetch(new URL(req.url ?? "/", service), { headers: accept ? { accept } : {} }).then(
       async (upstream) => {
         const type = upstream.headers.get("content-type");
         res.writeHead(upstream.status, {

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
 import SqliteDatabase from "better-sqlite3";
+import sharp from "sharp";
 import { buildClient } from "../e2e/support/build";
 import { CHROMIUM_ARGS, PHONE, requireChromium } from "../e2e/support/chromium";
 import { type RunningService, startService } from "../e2e/support/service";
@@ -81,7 +82,7 @@ const median = (xs: number[]) => {
  * takes), beside the originals of the same pictures as stored, which is what it fetched before
  * it asked for scaled copies in lighter formats.
  */
-async function picturesRow(browser: Browser, url: string): Promise<BenchRow> {
+async function picturesRow(browser: Browser, url: string, photos: number): Promise<BenchRow> {
   const context = await browser.newContext(PHONE);
   try {
     await context.addInitScript({ content: SKIP_GUIDE });
@@ -108,15 +109,60 @@ async function picturesRow(browser: Browser, url: string): Promise<BenchRow> {
       value: fetched.reduce((sum, f) => sum + f.bytes, 0),
       unit: "bytes",
       reference: { name: "the same pictures' stored originals", value: originals },
-      note: `${fetched.length} pictures (${types}) of ${keys.length} stored ones, 390 px wide at 2×`,
+      note: `${fetched.length} pictures (${types}) of ${keys.length} stored ones (${photos} sample pictures made JPEG photos), 390 px wide at 2×`,
     };
   } finally {
     await context.close();
   }
 }
 
+/**
+ * Turns the sample's vector pictures (a few hundred bytes each, which no raster copy beats) into
+ * JPEG photos of the sizes operators upload, written straight into the service's SQLite file.
+ */
+async function photosForPictures(dataDir: string): Promise<number> {
+  const db = new SqliteDatabase(join(dataDir, "rekolo.db"));
+  db.pragma("busy_timeout = 5000");
+  try {
+    const keys = db
+      .prepare("select key from images where content_type = 'image/svg+xml'")
+      .all()
+      .map((r) => (r as { key: string }).key);
+    const put = db.prepare(
+      "update images set body = ?, bytes = ?, content_type = 'image/jpeg' where key = ?",
+    );
+    for (const [i, key] of keys.entries()) {
+      const w = key.includes("trash") ? 400 : 1500;
+      const h = key.includes("trash") ? 400 : 800;
+      // noise over a gradient: as hard to compress as a photo
+      const noise = await sharp({
+        create: {
+          width: w,
+          height: h,
+          channels: 3,
+          background: "#808080",
+          noise: { type: "gaussian", mean: 128, sigma: 30 },
+        },
+      })
+        .blur(1.2)
+        .raw()
+        .toBuffer();
+      const body = await sharp(noise, { raw: { width: w, height: h, channels: 3 } })
+        .tint(`hsl(${(i * 47) % 360}, 60%, 50%)`)
+        .jpeg({ quality: 85 })
+        .toBuffer();
+      put.run(body, body.length, key);
+    }
+    return keys.length;
+  } finally {
+    db.close();
+  }
+}
+
 async function homeRow(svc: RunningService): Promise<BenchRow[]> {
   const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
+  // before any picture is asked for, so that no copy of the vector ones is cached
+  const photos = await photosForPictures(svc.dataDir);
   const pictures = await homePictures(browser, `${svc.url}/`, [SKIP_GUIDE]);
   const floor = await serveFloor(floorPage("Rekolo", pictures), svc.url);
   try {
@@ -138,7 +184,7 @@ async function homeRow(svc: RunningService): Promise<BenchRow[]> {
         target: { of: "value", op: "<", limit: 2000 },
         note: `navigation start to the first slide's and a cell's pictures drawn and a news line shown; median of ${RUNS} fresh contexts, alternating with the floor`,
       },
-      await picturesRow(browser, `${svc.url}/`),
+      await picturesRow(browser, `${svc.url}/`, photos),
     ];
   } finally {
     await browser.close();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { densitySrcset, widthSrcset } from "./settings";
+import { densitySrcset } from "./settings";
 
 describe("copies for denser screens", () => {
   it("offers a picture at 1× to 3× its drawn size, within the storage's largest side", () => {
@@ -10,18 +10,7 @@ describe("copies for denser screens", () => {
     expect(densitySrcset("/img/a.png", 900, 40)).toContain("/img/a.png?imageView2/2/w/2000/h/120 3x");
   });
 
-  it("offers a screen-wide picture by width", () => {
-    expect(widthSrcset("http://s/img/b.jpg")?.split(", ")).toEqual([
-      "http://s/img/b.jpg?imageView2/2/w/360/h/2000 360w",
-      "http://s/img/b.jpg?imageView2/2/w/480/h/2000 480w",
-      "http://s/img/b.jpg?imageView2/2/w/720/h/2000 720w",
-      "http://s/img/b.jpg?imageView2/2/w/1080/h/2000 1080w",
-      "http://s/img/b.jpg?imageView2/2/w/1440/h/2000 1440w",
-    ]);
-  });
-
   it.each(["", "data:image/png;base64,AAAA", "blob:http://s/1"])("leaves %j without copies", (address) => {
     expect(densitySrcset(address, 10, 10)).toBeUndefined();
-    expect(widthSrcset(address)).toBeUndefined();
   });
 });

@@ -44,12 +44,3 @@ export function densitySrcset(address: string, w: number, h: number): string | u
   }
   return out.join(", ");
 }
-
-/** widths a picture as wide as the screen is offered at (phones at 1× to 3×) */
-const WIDTHS = [360, 480, 720, 1080, 1440];
-
-/** Copies of a picture as wide as its box by width, as a srcset for `sizes` to choose from. */
-export function widthSrcset(address: string): string | undefined {
-  if (!scalable(address)) return undefined;
-  return WIDTHS.map((w) => `${imageView(address, w, MAX_SIDE)} ${w}w`).join(", ");
-}

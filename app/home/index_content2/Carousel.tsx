@@ -2,7 +2,13 @@ import EmblaCarousel, { type EmblaCarouselType } from "embla-carousel";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Advert } from "../../../protocol/home";
 import { Picture } from "../../shell/components/Picture";
-import { widthSrcset } from "../../shell/settings";
+import { densitySrcset } from "../../shell/settings";
+
+/** a slide is as wide as the screen, half as high (the viewport's aspect ratio) */
+const slideSrcset = (src: string) => {
+  const w = Math.round(window.innerWidth) || 390;
+  return densitySrcset(src, w, Math.round(w / 2));
+};
 
 /** The advert carousel: endless loop, moved by swiping only, one dot per slide. */
 export function Carousel(props: { adverts: Advert[]; onTap: (advert: Advert) => void }) {
@@ -39,13 +45,7 @@ export function Carousel(props: { adverts: Advert[]; onTap: (advert: Advert) => 
               aria-label={a.advertTitle || `广告 ${i + 1}`}
               onClick={() => props.onTap(a)}
             >
-              <Picture
-                src={a.picPath}
-                srcset={widthSrcset(a.picPath)}
-                sizes="100vw"
-                alt=""
-                draggable={false}
-              />
+              <Picture src={a.picPath} srcset={slideSrcset(a.picPath)} alt="" draggable={false} />
             </button>
           ))}
         </div>
