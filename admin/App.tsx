@@ -173,7 +173,10 @@ function Shell(props: { api: ConsoleApi; session: SessionInfo; onSession: (s: Se
   const [message, setMessage] = useState<{ text: string; tone: "ok" | "error" } | null>(null);
   const [changing, setChanging] = useState(false);
   useEffect(() => {
-    const onHash = () => setSection(sectionOfHash());
+    const onHash = () => {
+      setSection(sectionOfHash());
+      setMessage(null);
+    };
     addEventListener("hashchange", onHash);
     return () => removeEventListener("hashchange", onHash);
   }, []);
