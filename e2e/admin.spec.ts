@@ -33,15 +33,15 @@ async function changeFirstPassword(page: Page, oldPassword: string, newPassword:
   await expect(page.getByRole("heading", { name: "回收预约" })).toBeVisible();
 }
 
-/** today's first slot, as the booking form sends it */
-function firstSlotToday(): string {
+/** tomorrow's last slot in the service's zone, as the booking form sends it (a slot of today may have ended) */
+function lastSlotTomorrow(): string {
   const parts = new Intl.DateTimeFormat("en-US", {
     timeZone: "Asia/Shanghai",
     month: "numeric",
     day: "numeric",
-  }).formatToParts(new Date());
+  }).formatToParts(new Date(Date.now() + 24 * 3600_000));
   const part = (type: string) => parts.find((p) => p.type === type)?.value;
-  return `${part("month")}月${part("day")}日10:00—12:00`;
+  return `${part("month")}月${part("day")}日20:00—22:00`;
 }
 
 test("the first admin signs in with the command's one-time password, changes it, and adds a salesman operator", async ({
@@ -98,7 +98,7 @@ test("the salesman accepts and completes a booking with two weighed items; the r
     "addRecoveryOrder",
     {
       userId: token,
-      applyTime: firstSlotToday(),
+      applyTime: lastSlotTomorrow(),
       salesManId: zhang?.salesManId ?? "",
       phone: "13812345678",
       ...Object.fromEntries(Object.entries(home ?? {}).map(([k, v]) => [`recoveryAddress[${k}]`, String(v)])),
