@@ -17,6 +17,7 @@ export const NO_DATABASE_FILES = [
   "server/ops/booking-days.test.ts",
   "server/tracking/catalogue.test.ts",
   "server/images/cache.test.ts",
+  "server/envelope-form.test.ts",
 ];
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 
