@@ -67,19 +67,23 @@ interface Frames {
   ms: number;
   /** animation frames expected at 60 Hz but not drawn */
   dropped: number;
-  /** the longest task reported by the long-task observer (0: none over 50 ms) */
+  /** the longest task from the first tick of the roll on (0: none over 50 ms, the observer's floor) */
   longestTask: number;
-  /** when the longest task began, ms after the start */
-  longestAt: number;
+  /** the longest task before the first tick: the tap that closes the confirmation and sends the draw */
+  tapTask: number;
 }
 
 // Counts animation frames and long tasks in the page until `until` (a JS expression) holds,
-// checked on each frame, or for `ms` when given.
+// checked on each frame, or for `ms` when given. The roll starts with the first lit cell.
 const WATCH = (until: string, ms: number) => `new Promise((resolve) => {
-  let longest = 0;
-  let longestAt = 0;
-  const lt = new PerformanceObserver((list) => { for (const e of list.getEntries()) if (e.duration > longest) { longest = e.duration; longestAt = e.startTime - start; } });
+  const tasks = [];
+  const lt = new PerformanceObserver((list) => { for (const e of list.getEntries()) tasks.push([e.startTime, e.duration]); });
   lt.observe({ type: "longtask" });
+  let firstTick = Infinity;
+  const lit = new MutationObserver(() => {
+    if (document.querySelector("[data-win=choujiang] [aria-current=true]")) { firstTick = Math.min(firstTick, performance.now()); lit.disconnect(); }
+  });
+  lit.observe(document.body, { subtree: true, attributes: true, attributeFilter: ["aria-current"] });
   let frames = 0;
   const start = performance.now();
   const frame = (now) => {
@@ -87,7 +91,15 @@ const WATCH = (until: string, ms: number) => `new Promise((resolve) => {
     const elapsed = now - start;
     if (${ms} > 0 ? elapsed >= ${ms} : ${until}) {
       lt.disconnect();
-      resolve({ ms: elapsed, dropped: Math.max(0, Math.round(elapsed / (1000 / 60)) - frames), longestTask: longest, longestAt });
+      lit.disconnect();
+      const from = ${ms} > 0 ? start : firstTick;
+      const longest = (xs) => xs.reduce((m, [, d]) => Math.max(m, d), 0);
+      resolve({
+        ms: elapsed,
+        dropped: Math.max(0, Math.round(elapsed / (1000 / 60)) - frames),
+        longestTask: longest(tasks.filter(([t, d]) => t + d > from)),
+        tapTask: longest(tasks.filter(([t, d]) => t + d <= from)),
+      });
     } else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
@@ -182,7 +194,7 @@ export const lotteryBench: BenchModule = {
       unit: "ms",
       reference: { name: "the draw screen idle as long", value: roll.idle.longestTask },
       target: { of: "value", op: "<=", limit: 50 },
-      note: `long-task observer (0 = no task over 50 ms); the longest began ${Math.round(roll.roll.longestAt)} ms into the roll`,
+      note: `first tick to the result overlay; long-task observer (0 = none over 50 ms); the tap before it: ${Math.round(roll.roll.tapTask)} ms`,
     });
     return out;
   },
