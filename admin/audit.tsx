@@ -1,7 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import type { AuditRow, OperatorRow } from "../protocol/admin";
 import { AUDIT_ACTIONS, type AuditAction } from "../protocol/admin-routes";
-import { ErrorText, shortTime, useBusy, useConsole } from "./ui";
+import { ErrorText, shortTime, useConsole, useLatest } from "./ui";
 
 // The audit log: who changed what and when, with the record before and after, newest first.
 
@@ -20,13 +20,14 @@ export function AuditLog() {
   const [next, setNext] = useState<string | null>(null);
   const [total, setTotal] = useState(0);
   const [error, setError] = useState<string | null>(null);
-  const [busy, run] = useBusy();
+  const [busy, run] = useLatest();
   useEffect(() => {
     c.api.call("operators", {}).then((r) => r.ok && setOperators(r.data));
   }, []);
   const load = (cursor?: string) =>
-    run(async () => {
+    run(async (current) => {
       const r = await c.api.call("audit", { action, operator, cursor: cursor ?? "" });
+      if (!current()) return;
       if (!r.ok) return setError(r.error);
       setError(null);
       setRows((old) => (cursor ? [...old, ...r.data.rows] : r.data.rows));

@@ -2,7 +2,7 @@ import { useEffect, useState } from "preact/hooks";
 import type { CatalogueItem, CommunityInfo, PickupRow, SalesmanInfo } from "../protocol/admin";
 import { RECOVERY_STATES, type RecoveryState } from "../protocol/order-states";
 import { unitWord } from "../protocol/units";
-import { Dialog, ErrorText, isAdmin, shortTime, useBusy, useConsole } from "./ui";
+import { Dialog, ErrorText, isAdmin, shortTime, useBusy, useConsole, useLatest } from "./ui";
 
 // The pickup queue: filters, the newest bookings first, paged, and the actions each state allows
 // (accept 未受理; complete 已受理 with the weighed items; refuse either; reassign for admins).
@@ -29,13 +29,14 @@ export function Pickups() {
   const [error, setError] = useState<string | null>(null);
   const [acting, setActing] = useState<Acting>(null);
   const [busy, run] = useBusy();
+  const [loading, runLoad] = useLatest();
 
   useEffect(() => {
     c.api.call("communities", {}).then((r) => r.ok && setCommunities(r.data));
   }, []);
 
   const load = (f: Filter, cursor?: string) =>
-    run(async () => {
+    runLoad(async (current) => {
       const r = await c.api.call("pickups", {
         community: f.community,
         day: f.day,
@@ -43,6 +44,7 @@ export function Pickups() {
         mobile: f.mobile,
         cursor: cursor ?? "",
       });
+      if (!current()) return;
       if (!r.ok) {
         setError(r.error);
         return;
@@ -202,9 +204,9 @@ export function Pickups() {
           </li>
         ))}
       </ul>
-      {rows.length === 0 && !busy && <p>没有符合条件的预约</p>}
+      {rows.length === 0 && !loading && <p>没有符合条件的预约</p>}
       {next && (
-        <button type="button" disabled={busy} onClick={() => load(filter, next)}>
+        <button type="button" disabled={loading} onClick={() => load(filter, next)}>
           加载更多
         </button>
       )}

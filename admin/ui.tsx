@@ -73,6 +73,25 @@ export function useBusy(): [boolean, <T>(work: () => Promise<T>) => Promise<T | 
   return [busy, run];
 }
 
+/**
+ * Loads of a list: each new one supersedes the one in flight (a filter changed meanwhile), whose
+ * reply is then dropped, so the list always matches the filter last asked for.
+ */
+export function useLatest(): [boolean, (work: (current: () => boolean) => Promise<void>) => Promise<void>] {
+  const seq = useRef(0);
+  const [loading, setLoading] = useState(false);
+  const run = async (work: (current: () => boolean) => Promise<void>) => {
+    const mine = ++seq.current;
+    setLoading(true);
+    try {
+      await work(() => seq.current === mine);
+    } finally {
+      if (seq.current === mine) setLoading(false);
+    }
+  };
+  return [loading, run];
+}
+
 /** "2026-05-03T10:22:31+08:00" → "2026-05-03 10:22" */
 export function shortTime(t: string): string {
   return t.slice(0, 16).replace("T", " ");

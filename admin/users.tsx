@@ -1,7 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import type { ResidentDetail, ResidentRow } from "../protocol/admin";
 import { RECOVERY_STATES } from "../protocol/order-states";
-import { Dialog, ErrorText, shortTime, useBusy, useConsole } from "./ui";
+import { Dialog, ErrorText, shortTime, useBusy, useConsole, useLatest } from "./ui";
 
 // Residents: search by mobile or nickname, one resident's orders, addresses and coin history,
 // disabling and enabling, and coin grants (the only way an operator changes a balance).
@@ -14,10 +14,11 @@ export function Users() {
   const [total, setTotal] = useState(0);
   const [error, setError] = useState<string | null>(null);
   const [open, setOpen] = useState<string | null>(null);
-  const [busy, run] = useBusy();
+  const [busy, run] = useLatest();
   const search = (cursor?: string) =>
-    run(async () => {
+    run(async (current) => {
       const r = await c.api.call("users", { q: q.trim(), cursor: cursor ?? "" });
+      if (!current()) return;
       if (!r.ok) return setError(r.error);
       setError(null);
       setRows((old) => (cursor ? [...old, ...r.data.rows] : r.data.rows));

@@ -3,7 +3,16 @@ import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import { CSRF_HEADER } from "../protocol/admin-routes";
 import { callApi } from "./support/api";
-import { apiSignIn, DEMO, signInDemo, startPastGuide, win } from "./support/app";
+import {
+  apiSignIn,
+  DEMO,
+  OTHER_MOBILE,
+  openLogin,
+  signInDemo,
+  startPastGuide,
+  submitLogin,
+  win,
+} from "./support/app";
 import { PHONE } from "./support/chromium";
 import { expect, test } from "./support/fixtures";
 import { ROOT } from "./support/service";
@@ -235,4 +244,54 @@ test("the audit log lists each action with who did it", async ({ page }) => {
   await expect(rows).toHaveCount(2);
   await expect(rows.nth(1)).toContainText('"state":0');
   await expect(rows.nth(1)).toContainText('"state":2');
+});
+
+test("an admin disables a resident, whose phone then says 此用户已停用, grants coins with a reason, and enables again", async ({
+  page,
+  browser,
+  request,
+}) => {
+  const token = await apiSignIn(request, OTHER_MOBILE);
+  await signIn(page, "boss", NEW_PASSWORD.boss);
+  await page.getByRole("link", { name: "用户" }).click();
+  await page.getByLabel("手机号或昵称").fill(OTHER_MOBILE);
+  await page.getByRole("button", { name: "搜索" }).click();
+  await page.getByRole("button", { name: OTHER_MOBILE }).click();
+  await expect(page.getByRole("heading", { name: `小蓝 ${OTHER_MOBILE}` })).toBeVisible();
+  await page.getByRole("button", { name: "停用" }).click();
+  await expect(page.getByRole("status")).toHaveText("已停用该用户");
+  // the session the resident had is over
+  expect((await callApi(request, "getUserPoints", { userId: token }, { token })).status).toBe("401");
+
+  const phone = await browser.newContext({ ...PHONE });
+  try {
+    const p = await phone.newPage();
+    await startPastGuide(p);
+    await openLogin(p);
+    await submitLogin(p, OTHER_MOBILE, DEMO.password);
+    await expect(p.getByText("此用户已停用")).toBeVisible();
+  } finally {
+    await phone.close();
+  }
+
+  await page.getByRole("button", { name: "赠送回收币" }).click();
+  const dialog = page.getByRole("dialog", { name: `赠送回收币：${OTHER_MOBILE}` });
+  await expect(dialog.getByLabel("数量")).toBeFocused();
+  await dialog.getByLabel("数量").fill("25");
+  await dialog.getByLabel("原因（记入操作日志）").fill("社区活动一等奖");
+  await dialog.getByRole("button", { name: "确认赠送" }).click();
+  await expect(page.getByRole("status")).toHaveText("已赠送 25 回收币，余额 145");
+  const ledger = page.getByRole("table", { name: "回收币记录" }).getByRole("row");
+  await expect(ledger.nth(1)).toContainText("奖品");
+  await expect(ledger.nth(1)).toContainText("+25");
+  await expect(ledger.nth(1)).toContainText("145");
+  await page.getByRole("button", { name: "启用" }).click();
+  await expect(page.getByRole("status")).toHaveText("已启用该用户");
+  await apiSignIn(request, OTHER_MOBILE);
+
+  await page.getByRole("link", { name: "操作日志" }).click();
+  await page.getByLabel("操作", { exact: true }).selectOption({ label: "赠送回收币" });
+  const rows = page.getByRole("table", { name: "操作日志" }).getByRole("row");
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(1)).toContainText('"reason":"社区活动一等奖"');
 });
