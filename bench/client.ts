@@ -1,6 +1,10 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join, normalize } from "node:path";
+import { gzipSync } from "node:zlib";
 import { type Browser, chromium } from "@playwright/test";
+import { build } from "vite";
 import { SKIP_GUIDE_SCRIPT } from "../e2e/support/app";
 import { buildClient } from "../e2e/support/build";
 import { CHROMIUM_ARGS, PHONE, requireChromium } from "../e2e/support/chromium";
@@ -17,12 +21,98 @@ const CPU_SLOWDOWN = 4;
 // Init scripts go in as source text: functions compiled by tsx carry helper calls (__name)
 // that do not exist in the page.
 
+/**
+ * Layout shifts (not after input) summed from the first paint until the interactive moment,
+ * the moment the home pane has drawn its blocks. Source text, like WATCH_INTERACTIVE.
+ */
+const WATCH_SHIFTS = `(() => {
+  window.__benchShift = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (!e.hadRecentInput && window.__benchInteractiveAt === undefined) window.__benchShift += e.value;
+    }
+  }).observe({ type: "layout-shift", buffered: true });
+})();`;
+
+declare global {
+  interface Window {
+    __benchShift?: number;
+  }
+}
+
+interface Visit {
+  interactive: number;
+  /** first contentful paint */
+  fcp: number;
+  /** cumulative layout shift until interactive */
+  shift: number;
+}
+
+/** A throwaway build of bench/preact-page, served with the service's pictures passed through. */
+async function servePreactPage(service: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const outDir = mkdtempSync(join(tmpdir(), "rekolo-preact-page-"));
+  await build({
+    root: join(ROOT, "bench", "preact-page"),
+    configFile: false,
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, target: "es2022" },
+  });
+  const server = createServer((req, res) => {
+    const path = (req.url ?? "/").split("?")[0] ?? "/";
+    const file = path === "/" ? "index.html" : path.slice(1);
+    if (path === "/" || path.startsWith("/assets/")) {
+      let body: Buffer;
+      try {
+        body = readFileSync(join(outDir, normalize(file).replace(/^(\.\.[/\\])+/, "")));
+      } catch {
+        res.writeHead(404);
+        res.end();
+        return;
+      }
+      const type = file.endsWith(".html") ? "text/html; charset=utf-8" : "text/javascript";
+      // compressed like the service's client files
+      const gz = /gzip/.test(String(req.headers["accept-encoding"]));
+      res.writeHead(200, {
+        "content-type": type,
+        "cache-control": "no-store",
+        ...(gz ? { "content-encoding": "gzip" } : {}),
+      });
+      res.end(gz ? gzipSync(body) : body);
+      return;
+    }
+    const accept = req.headers.accept;
+    fetch(new URL(req.url ?? "/", service), { headers: accept ? { accept } : {} }).then(
+      async (upstream) => {
+        res.writeHead(upstream.status, {
+          "content-type": upstream.headers.get("content-type") ?? "application/octet-stream",
+          "cache-control": "no-store",
+        });
+        res.end(Buffer.from(await upstream.arrayBuffer()));
+      },
+      () => {
+        res.writeHead(502);
+        res.end();
+      },
+    );
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const addr = server.address();
+  return {
+    url: `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}/`,
+    close: async () => {
+      await new Promise((done) => server.close(done));
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** ms from navigation start to the interactive moment, in a fresh context at 4× CPU and slow 4G */
-async function visit(browser: Browser, url: string): Promise<number> {
+async function visit(browser: Browser, url: string): Promise<Visit> {
   const context = await browser.newContext(PHONE);
   try {
     await context.addInitScript(SKIP_GUIDE_SCRIPT);
     await context.addInitScript(WATCH_INTERACTIVE);
+    await context.addInitScript(WATCH_SHIFTS);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
@@ -30,7 +120,11 @@ async function visit(browser: Browser, url: string): Promise<number> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: "commit" });
     await page.waitForFunction(() => window.__benchInteractiveAt !== undefined, null, { timeout: 90_000 });
-    return (await page.evaluate(() => window.__benchInteractiveAt)) as number;
+    return await page.evaluate(() => ({
+      interactive: window.__benchInteractiveAt as number,
+      fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+      shift: window.__benchShift ?? Number.NaN,
+    }));
   } finally {
     await context.close();
   }
@@ -51,24 +145,29 @@ export const clientBench: BenchModule = {
     const svc = await startService({ env: { LOG_LEVEL: "warn" } });
     const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
     let floor: Awaited<ReturnType<typeof serveFloor>> | undefined;
+    let preact: Awaited<ReturnType<typeof servePreactPage>> | undefined;
     try {
       const app = `${svc.url}/`;
       // unthrottled: warms the service; what the start needs, by the module graph
       const start = await freshStart(browser, app, [SKIP_GUIDE_SCRIPT]);
       const js = start.needed.filter((f) => /\.m?js$/.test(f));
       const css = start.needed.filter((f) => f.endsWith(".css"));
-      floor = await serveFloor(
-        floorPage(title, await homePictures(browser, app, [SKIP_GUIDE_SCRIPT])),
-        svc.url,
-      );
+      const pictures = await homePictures(browser, app, [SKIP_GUIDE_SCRIPT]);
+      floor = await serveFloor(floorPage(title, pictures), svc.url);
+      preact = await servePreactPage(svc.url);
+      const preactUrl = `${preact.url}?p=${encodeURIComponent(JSON.stringify(pictures))}`;
 
-      const appMs: number[] = [];
-      const floorMs: number[] = [];
+      const appRuns: Visit[] = [];
+      const floorRuns: Visit[] = [];
+      const preactRuns: Visit[] = [];
       for (let i = 0; i < RUNS; i++) {
-        // alternate, so drift on the machine hits both sides alike
-        appMs.push(await visit(browser, app));
-        floorMs.push(await visit(browser, floor.url));
+        // alternate, so drift on the machine hits every side alike
+        appRuns.push(await visit(browser, app));
+        floorRuns.push(await visit(browser, floor.url));
+        preactRuns.push(await visit(browser, preactUrl));
       }
+      const appMs = appRuns.map((v) => v.interactive);
+      const floorMs = floorRuns.map((v) => v.interactive);
       const moment = "the loading sheet gone and the home pane's blocks drawn";
       const rows: BenchRow[] = [
         {
@@ -94,11 +193,39 @@ export const clientBench: BenchModule = {
           target: { of: "ratio", op: "<=", limit: 1.15 },
           note: `navigation start to ${moment}; median of ${RUNS} fresh contexts, alternating with the floor`,
         },
+        {
+          name: "main window interactive beside a small Preact page, 4× CPU, slow 4G",
+          value: median(appMs),
+          unit: "ms",
+          reference: {
+            name: "a Preact page of a few lines with the same blocks and pictures",
+            value: median(preactRuns.map((v) => v.interactive)),
+          },
+          target: { of: "ratio", op: "<=", limit: 1.3 },
+          note: `bench/preact-page built by Vite and served gzipped; median of ${RUNS}, alternating`,
+        },
+        {
+          name: "main window first contentful paint, 4× CPU, slow 4G",
+          value: median(appRuns.map((v) => v.fcp)),
+          unit: "ms",
+          reference: { name: "HTML floor", value: median(floorRuns.map((v) => v.fcp)) },
+          target: { of: "ratio", op: "<=", limit: 1.15 },
+          note: `median of ${RUNS} fresh contexts, alternating with the floor`,
+        },
+        {
+          name: "main window layout shift until the home blocks are drawn",
+          value: median(appRuns.map((v) => v.shift)),
+          unit: "CLS",
+          reference: { name: "HTML floor", value: median(floorRuns.map((v) => v.shift)) },
+          target: { of: "value", op: "<=", limit: 0.02 },
+          note: `layout-shift entries without input from the first paint to ${moment}; median of ${RUNS}; worst ${Math.max(...appRuns.map((v) => v.shift)).toFixed(3)}`,
+        },
       ];
       return rows;
     } finally {
       await browser.close();
       if (floor) await new Promise((done) => floor?.server.close(done));
+      await preact?.close();
       await svc.stop();
     }
   },
