@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import sharp from "sharp";
-import type { Plugin } from "vite";
+import { createServer, type Plugin } from "vite";
 import { configDefaults, defineConfig } from "vitest/config";
 
 // Service test files that open no database. The PostgreSQL layer (TEST_DATABASE_URL set)
@@ -105,6 +105,39 @@ function offlineShell(): Plugin {
   };
 }
 
+/**
+ * Writes the main window's start frame (app/frame.tsx, the app's own components rendered to
+ * markup) into index.html, so the first paint needs no script.
+ */
+function startFrame(root: string): Plugin {
+  let markup: string | undefined;
+  return {
+    name: "rekolo-start-frame",
+    apply: "build",
+    async buildStart() {
+      // the frame module goes through Vite itself (TSX, the app's imports), without this config
+      const server = await createServer({
+        configFile: false,
+        root,
+        logLevel: "silent",
+        appType: "custom",
+        server: { middlewareMode: true, hmr: false, ws: false },
+        oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+      });
+      try {
+        const mod = (await server.ssrLoadModule("/frame.tsx")) as { startFrameHtml: () => string };
+        markup = mod.startFrameHtml();
+      } finally {
+        await server.close();
+      }
+    },
+    transformIndexHtml(html, ctx) {
+      if (!markup || !ctx.filename.endsWith(join("app", "index.html"))) return html;
+      return html.replace('<div id="app"></div>', `${markup}<div id="app"></div>`);
+    },
+  };
+}
+
 // One config for the client build and for every test layer; the service tests run in node,
 // the client tests in happy-dom (jsdom where DOMPurify is exercised, set per file). With
 // TEST_DATABASE_URL set, the "server" project is the PostgreSQL layer.
@@ -115,7 +148,11 @@ export default defineConfig({
   // TRACKING_URL is the tracking host the client asks (a build setting like the VITE_ ones)
   envPrefix: ["VITE_", "TRACKING_URL"],
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
-  plugins: [offlineShell(), precompress(join(import.meta.dirname, "dist"))],
+  plugins: [
+    startFrame(join(import.meta.dirname, "app")),
+    offlineShell(),
+    precompress(join(import.meta.dirname, "dist")),
+  ],
   build: {
     outDir: "../dist",
     emptyOutDir: true,

@@ -2,6 +2,9 @@ import { Fragment, h, render } from "preact";
 import { pages } from "./pages";
 import { Runtime, RuntimeRoot } from "./platform";
 import "./platform/platform.css";
+// the start frame in index.html is drawn with these before any script runs
+import "./home/home.css";
+import "./frame.css";
 import { browserStatus } from "./shell/app-status";
 import { appServices } from "./shell/services";
 import { StatusBars } from "./shell/status-bars";
@@ -22,7 +25,34 @@ const root = document.getElementById("app");
 // the service worker is registered in production builds only: the dev server has none
 const status = browserStatus(window, { register: import.meta.env.PROD });
 if (root) render(h(Fragment, null, h(RuntimeRoot, { runtime }), h(StatusBars, { runtime, status })), root);
+takeOverFrame();
 // the platform opens the start page; it decides between the guide and the drawer menu
 runtime.open("mine", "mine", 0);
 // the main window's pane is fetched while the start chain runs, not when the chain reaches it
 void runtime.loadPage("index_content2").catch(() => {});
+
+/**
+ * The start frame of index.html stays over the app until the app's own first screen is drawn
+ * under it: the main window with its home pane, or the guide. It goes in one step, so the
+ * screen does not change in between; a home pane that does not come keeps it 3 s at most.
+ */
+function takeOverFrame() {
+  const frame = document.querySelector(".st-frame");
+  if (!frame) return;
+  let fallback: ReturnType<typeof setTimeout> | undefined;
+  const drop = () => {
+    frame.remove();
+    observer.disconnect();
+    clearTimeout(fallback);
+  };
+  const check = () => {
+    if (document.querySelector('#app [data-win="guide"]')) return drop();
+    if (document.documentElement.dataset.ready !== "home") return;
+    if (document.querySelector("#app .hm-carousel")) return drop();
+    fallback ??= setTimeout(drop, 3000);
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document.documentElement, { attributes: true, attributeFilter: ["data-ready"] });
+  if (root) observer.observe(root, { childList: true, subtree: true });
+  check();
+}

@@ -9,6 +9,7 @@ import {
   skipGuide,
   startPastGuide,
 } from "./support/app";
+import { PHONE } from "./support/chromium";
 import { expect, test } from "./support/fixtures";
 
 const orders = (page: Page) => page.getByRole("list", { name: "我的回收订单" }).getByRole("listitem");
@@ -68,6 +69,37 @@ test("the main window keeps its layout while its data and pictures arrive (layou
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const shift = await page.evaluate(() => (window as unknown as { __layoutShift: number }).__layoutShift);
   expect(shift).toBeLessThanOrEqual(0.05);
+});
+
+test("index.html draws the main window without script; the app takes it over in one step", async ({
+  browser,
+  baseURL,
+  page,
+  context,
+}) => {
+  // no script at all: the header, the tabs and the blocks' places are there from the HTML
+  const bare = await browser.newContext({ ...PHONE, javaScriptEnabled: false, baseURL });
+  const still = await bare.newPage();
+  await still.goto("/");
+  const frame = still.locator(".st-frame");
+  await expect(frame.locator(".pf-title")).toHaveText("Rekolo");
+  await expect(frame.locator(".sh-tab")).toHaveText(["首页", "我的回收", "我的换购"]);
+  await expect(frame.locator(".hm-grid li")).toHaveCount(8);
+  const frameBox = await frame.locator(".hm-grid").boundingBox();
+  // nothing in it is named, so it never doubles the app's headings and regions
+  expect(await still.getByRole("heading").count()).toBe(0);
+  await bare.close();
+
+  // with script: gone once the app's own window is up, its grid where the frame's was
+  await skipGuide(context);
+  await page.route(
+    "**/api**",
+    (route) => new Promise<void>((done) => setTimeout(() => done(route.continue()), 600)),
+  );
+  await page.goto("/");
+  await expect(mainTitle(page)).toBeVisible();
+  await expect(page.locator(".st-frame")).toHaveCount(0);
+  expect(await page.getByRole("region", { name: "回收价格" }).boundingBox()).toEqual(frameBox);
 });
 
 test("a signed-out visitor sees the whole first page: adverts, waste prices, tiles and news", async ({
