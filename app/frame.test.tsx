@@ -6,16 +6,16 @@ describe("the start frame's markup", () => {
     const Label = (p: { text: string }) => <b>{p.text}</b>;
     expect(
       toHtml(
-        <p id="x" class="a" aria-label="名" aria-hidden="true" data-n={2} hidden onClick={() => {}}>
+        <section id="x" class="a" aria-label="名" aria-hidden="true" data-n={2} hidden onClick={() => {}}>
           <Label text={'<"&>'} />
           <img src="a.png" alt="" />
           {null}
           {false}
           {[1, "二"]}
-        </p>,
+        </section>,
       ),
     ).toBe(
-      '<p class="a" aria-hidden="true" data-n="2" hidden><b>&lt;&quot;&amp;&gt;</b><img src="a.png" alt="">1二</p>',
+      '<section class="a" aria-hidden="true" data-n="2" hidden><b>&lt;&quot;&amp;&gt;</b><img src="a.png" alt="">1二</section>',
     );
   });
 
