@@ -1,4 +1,5 @@
 import { useRef } from "preact/hooks";
+import { DELIVERY_AFTER } from "../../protocol/order-states";
 import type { ExchangeOrder } from "../../protocol/points";
 import { ExchangeOrderCard } from "../home/components/ExchangeOrderCard";
 import { EmptyList } from "../home/components/pictures";
@@ -48,7 +49,7 @@ function wdcj_content() {
     ctx.service.send("completeExchangeGoods", { exchangeGoodsrId: id }, (reply) => {
       if (reply.status !== "000") return;
       ctx.toast("已完成", { ms: 1000 });
-      list.setState(id, 2);
+      list.setState(id, DELIVERY_AFTER.confirm);
     });
   };
 

@@ -1,3 +1,4 @@
+import { DELIVERY_AFTER } from "../../../protocol/order-states";
 import type { ExchangeOrder } from "../../../protocol/points";
 import { useCall, usePage } from "../../platform";
 import { PAGE_SIZE } from "../../shell/paging";
@@ -31,7 +32,7 @@ export function ExchangeOrders(props: { pull: PagePullSlot }) {
     ctx.service.send("completeExchangeGoods", { exchangeGoodsrId: id }, (reply) => {
       if (reply.status !== "000") return;
       ctx.toast("已完成", { ms: 1000 });
-      list.setState(id, 2);
+      list.setState(id, DELIVERY_AFTER.confirm);
     });
   };
 

@@ -1,4 +1,5 @@
 import type { RecoveryOrder } from "../../../protocol/home";
+import { RECOVERY_AFTER } from "../../../protocol/order-states";
 import { type PageContext, useCall, usePage } from "../../platform";
 import { PAGE_SIZE } from "../../shell/paging";
 import { EmptyList } from "../components/pictures";
@@ -31,7 +32,7 @@ export function RecyclingOrders(props: { pull: PagePullSlot }) {
       (reply) => {
         if (reply.status !== "000") return;
         ctx.call(HOME, "openCancel");
-        list.setState(id, 1);
+        list.setState(id, RECOVERY_AFTER.cancel);
       },
     );
   };
