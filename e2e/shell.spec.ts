@@ -96,7 +96,7 @@ test("the back key on the guide ends the app, as on the main window; it never le
   await page.keyboard.press("Escape");
   await expect(page.getByText("Rekolo 已退出")).toBeVisible();
   const reopen = page.getByRole("button", { name: "重新打开" });
-  await expect(reopen).toHaveCSS("background-color", "rgb(43, 182, 115)");
+  await expect(reopen).toHaveCSS("background-color", "rgb(21, 122, 71)");
   await reopen.tap();
   await expect(page.getByRole("img", { name: "预约上门回收" })).toBeInViewport();
 

@@ -14,17 +14,9 @@ const PAGE = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Rekolo · 邀请您一起回收</title>
 <link rel="icon" href="/icon.svg">
-<style>
-body{margin:0;font-family:system-ui,"Noto Sans CJK SC",sans-serif;background:#f4f6f5;color:#222;line-height:1.7}
-header{background:linear-gradient(160deg,#2bb673,#1f9a5e);color:#fff;padding:2rem 1.4rem 1.6rem;text-align:center}
-h1{margin:.2rem 0;font-size:1.5rem}
-main{max-width:30rem;margin:0 auto;padding:1rem 1.2rem 2rem}
-.open{display:block;margin:1rem 0 1.4rem;padding:.8rem;border-radius:1.6rem;background:#2bb673;color:#fff;text-align:center;font-size:1.1rem;text-decoration:none;font-weight:600}
-section{background:#fff;border-radius:.5rem;padding:.6rem 1rem;margin-bottom:1rem}
-h2{font-size:1.05rem;margin:.4rem 0}
-ol{margin:.2rem 0 .6rem;padding-left:1.3rem}
-#inviter{font-size:.95rem;opacity:.9}
-</style>
+<link rel="apple-touch-icon" href="/apple-touch-icon.png">
+<meta name="theme-color" content="#157a47">
+<link rel="stylesheet" href="/appShareDownLoad.css">
 </head>
 <body>
 <header>
@@ -49,6 +41,17 @@ ol{margin:.2rem 0 .6rem;padding-left:1.3rem}
 </html>
 `;
 
+const STYLE = `body{margin:0;font-family:system-ui,"Noto Sans CJK SC",sans-serif;background:#f4f6f5;color:#222;line-height:1.7}
+header{background:linear-gradient(160deg,#157a47,#126b3e);color:#fff;padding:2rem 1.4rem 1.6rem;text-align:center}
+h1{margin:.2rem 0;font-size:1.5rem}
+main{max-width:30rem;margin:0 auto;padding:1rem 1.2rem 2rem}
+.open{display:block;margin:1rem 0 1.4rem;padding:.8rem;border-radius:1.6rem;background:#157a47;color:#fff;text-align:center;font-size:1.1rem;text-decoration:none;font-weight:600}
+section{background:#fff;border-radius:.5rem;padding:.6rem 1rem;margin-bottom:1rem}
+h2{font-size:1.05rem;margin:.4rem 0}
+ol{margin:.2rem 0 .6rem;padding-left:1.3rem}
+#inviter{font-size:.95rem;opacity:.9}
+`;
+
 const SCRIPT = `(function () {
   var code = decodeURIComponent(location.hash.slice(1));
   if (!/^1\\d{10}$/.test(code)) return;
@@ -65,10 +68,13 @@ export async function invitePage(app: FastifyInstance): Promise<void> {
       .header("content-type", "text/html; charset=utf-8")
       .header(
         "content-security-policy",
-        "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self'",
+        "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
       )
       .header("cache-control", "no-cache")
       .send(PAGE),
+  );
+  app.get("/appShareDownLoad.css", async (_req, reply) =>
+    reply.header("content-type", "text/css; charset=utf-8").header("cache-control", "no-cache").send(STYLE),
   );
   app.get("/appShareDownLoad.js", async (_req, reply) =>
     reply

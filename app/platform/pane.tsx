@@ -163,7 +163,14 @@ function PullArea(props: { name: string; class?: string; children: ComponentChil
 
   return (
     <PullCtx.Provider value={registry}>
-      <div ref={el} class={`pf-pane ${props.class ?? ""}`} data-pane={props.name} data-pull="off">
+      <div
+        ref={el}
+        class={`pf-pane ${props.class ?? ""}`}
+        data-pane={props.name}
+        data-pull="off"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll area a keyboard must reach and scroll
+        tabIndex={0}
+      >
         {pull?.dir === "down" && (
           <div class="pf-pull pf-pull-down" role="status" style={{ height: `${pull.dist}px` }}>
             {pull.dist >= THRESHOLD / 2 ? "松开刷新" : "下拉刷新"}

@@ -139,12 +139,38 @@ function OverlayLayer(props: { overlay: OverlayState }) {
       role="dialog"
       aria-modal="true"
       tabIndex={-1}
+      onKeyDown={(e) => trapTab(e, el.current)}
     >
       <PageHost address={{ name: o.name }} kind="overlay">
         <NamedPage page={o.page} kind="overlay" />
       </PageHost>
     </div>
   );
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab go round the overlay's own controls instead of leaving it. */
+function trapTab(e: KeyboardEvent, box: HTMLElement | null): void {
+  if (e.key !== "Tab" || !box) return;
+  const all = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !el.closest("[inert]") && el.getClientRects().length > 0,
+  );
+  const first = all[0];
+  const last = all[all.length - 1];
+  if (!first || !last) {
+    e.preventDefault();
+    return;
+  }
+  const at = document.activeElement;
+  if (e.shiftKey && (at === first || at === box)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && at === last) {
+    e.preventDefault();
+    first.focus();
+  }
 }
 
 function ToastView(props: { rt: Runtime }) {

@@ -1,0 +1,296 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Locator, Page } from "@playwright/test";
+import { mainTitle, signInDemo, skipGuide, win } from "./support/app";
+import { expect, test } from "./support/fixtures";
+
+// WCAG 2.2 A and AA as axe-core checks them
+const TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa"];
+const MIN_TARGET = 44;
+
+/**
+ * What axe finds on the screen as it shows now, and every control of the top window smaller
+ * than a finger (44 × 44 CSS px), one line each.
+ */
+async function audit(page: Page, screen: string, found: string[]): Promise<void> {
+  const result = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+  for (const v of result.violations) {
+    for (const n of v.nodes) found.push(`${screen}: ${v.id} ${n.target.join(" ")}`);
+  }
+  const small = await page.evaluate((min) => {
+    const out: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      "button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=radio]",
+    );
+    for (const el of controls) {
+      if (el.closest("[inert]") || (el as HTMLButtonElement).disabled) continue;
+      // the letter strip beside the community list is a shortcut: 26 letters cannot each be
+      // 44 px high on a phone, and every community is reached by scrolling the list itself
+      if (el.closest('[aria-label="字母索引"]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      // a visually hidden input stands behind its label: the label is the target
+      const target = el.matches("input") && el.closest("label") ? (el.closest("label") as HTMLElement) : el;
+      const t = target.getBoundingClientRect();
+      if (t.width < min || t.height < min) {
+        const name = (
+          el.getAttribute("aria-label") ||
+          el.textContent ||
+          el.getAttribute("placeholder") ||
+          ""
+        ).trim();
+        out.push(
+          `${el.tagName.toLowerCase()} "${name.slice(0, 20)}" ${Math.round(t.width)}×${Math.round(t.height)}`,
+        );
+      }
+    }
+    return out;
+  }, MIN_TARGET);
+  for (const s of small) found.push(`${screen}: target-size ${s}`);
+  if (process.env.A11Y_LOG) console.log(found.filter((f) => f.startsWith(`${screen}:`)).join("\n"));
+}
+
+/** no pane of the screens on show is wider than the phone: nothing is cut off or scrolls sideways */
+async function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(
+      "[data-win]:not([inert]) .pf-pane, [data-win]:not([inert]) header",
+    )) {
+      if (el.getBoundingClientRect().width > 0 && el.scrollWidth > el.clientWidth + 1) {
+        out.push(
+          `${el.closest("[data-win]")?.getAttribute("data-win")} ${el.className} ${el.scrollWidth}>${el.clientWidth}`,
+        );
+      }
+    }
+    if (document.documentElement.scrollWidth > window.innerWidth) out.push("page scrolls sideways");
+    return out;
+  });
+}
+
+const back = (scope: Locator) => scope.getByRole("button", { name: "返回" }).first().tap();
+
+test("every screen of the phone client passes axe, with finger-sized targets", async ({ page, context }) => {
+  test.setTimeout(120_000);
+  const found: string[] = [];
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "第1页" })).toBeVisible();
+  await audit(page, "start_guide", found);
+  await page.getByRole("button", { name: "第4页" }).tap();
+  await page.getByRole("button", { name: "立即体验" }).tap();
+  await expect(mainTitle(page)).toBeVisible();
+  await expect(page.getByText("业务员上门服务规范发布")).toBeVisible();
+  await audit(page, "index", found);
+
+  await page.getByRole("button", { name: "业务员上门服务规范发布" }).tap();
+  await expect(win(page, "newsdetai").getByRole("heading", { name: "业务员上门服务规范发布" })).toBeVisible();
+  await audit(page, "newsdetail", found);
+  await back(win(page, "newsdetai"));
+  await page.getByRole("region", { name: "资讯" }).getByRole("button", { name: "更多" }).tap();
+  await expect(win(page, "newslist").getByRole("listitem").first()).toBeVisible();
+  await audit(page, "newslist", found);
+  await back(win(page, "newslist"));
+  await page.getByRole("region", { name: "回收价格" }).getByRole("button", { name: "更多" }).tap();
+  await expect(win(page, "moreTrash").getByRole("button").nth(2)).toBeVisible();
+  await audit(page, "moreTrash", found);
+  await back(win(page, "moreTrash"));
+  await page
+    .getByRole("region", { name: "回收价格" })
+    .getByRole("button", { name: "纸箱", exact: true })
+    .tap();
+  await expect(win(page, "trashDetail").getByRole("heading", { name: "纸箱" })).toBeVisible();
+  await audit(page, "trashDetail", found);
+  await back(win(page, "trashDetail"));
+
+  await page.getByRole("button", { name: "个人中心" }).tap();
+  await expect(page.getByPlaceholder("填写中国大陆手机号")).toBeVisible();
+  await audit(page, "login", found);
+  await page.getByRole("button", { name: "注册账号" }).tap();
+  await expect(win(page, "zczh").getByPlaceholder("填写中国大陆手机号")).toBeVisible();
+  await audit(page, "zhzc", found);
+  await back(win(page, "zczh"));
+  await page.getByRole("button", { name: "忘记密码" }).tap();
+  await expect(page.getByRole("heading", { name: /密码/ }).last()).toBeVisible();
+  await audit(page, "wjmm", found);
+  await back(page.locator("[data-win]").last());
+  await back(page.locator("[data-win]").last());
+  await expect(mainTitle(page)).toBeVisible();
+
+  await signInDemo(page);
+  await page.getByRole("button", { name: "我的回收" }).tap();
+  await expect(page.getByRole("list", { name: "我的回收订单" }).getByRole("listitem").first()).toBeVisible();
+  await audit(page, "index 我的回收", found);
+  await page.getByRole("button", { name: "我的换购" }).tap();
+  await expect(page.getByRole("heading", { name: "我的换购" })).toBeVisible();
+  await audit(page, "index 我的换购", found);
+  await page.getByRole("button", { name: "首页" }).tap();
+
+  // the drawer menu and the personal screens
+  await page.getByRole("button", { name: "个人中心" }).tap();
+  await expect(page.getByRole("navigation", { name: "我的" })).toBeInViewport();
+  await audit(page, "mine_content", found);
+  for (const [label, name] of [
+    ["回收币", "jiaoyi"],
+    ["我的贡献", "wdgx"],
+    ["我的地址", "wddz"],
+    ["我的邀请码", "wdyqm"],
+    ["个人资料", "grzl"],
+    ["设置", "setting"],
+  ] as const) {
+    await page
+      .getByRole("navigation", { name: "我的" })
+      .getByRole("button", { name: new RegExp(`^${label}`) })
+      .first()
+      .tap();
+    await expect(win(page, name).getByRole("heading").first()).toBeVisible();
+    await page.waitForLoadState("networkidle");
+    await audit(page, name, found);
+    if (name === "setting") {
+      await page.getByRole("button", { name: "关于我们" }).tap();
+      await expect(win(page, "gywm").getByRole("heading").first()).toBeVisible();
+      await audit(page, "aboutUs", found);
+      await back(win(page, "gywm"));
+      await page.getByRole("button", { name: "投诉建议" }).tap();
+      await expect(page.locator("textarea")).toBeVisible();
+      await audit(page, "my_feedback", found);
+      await back(page.locator("[data-win]").last());
+    }
+    if (name === "grzl") {
+      await win(page, "grzl").getByRole("button", { name: "修改密码" }).tap();
+      await expect(page.locator("[data-win]").last().locator("input").first()).toBeVisible();
+      await audit(page, "changepwd", found);
+      await back(page.locator("[data-win]").last());
+      await win(page, "grzl")
+        .getByRole("button", { name: /用户名/ })
+        .tap();
+      await expect(page.locator("[data-win]").last().locator("input").first()).toBeVisible();
+      await audit(page, "changename", found);
+      await back(page.locator("[data-win]").last());
+    }
+    await back(win(page, name));
+  }
+  await page.getByRole("button", { name: "关闭菜单" }).tap();
+  await expect(mainTitle(page)).toBeInViewport();
+
+  // booking
+  await page.getByRole("button", { name: "预约回收" }).tap();
+  const form = win(page, "yyhs");
+  await expect(form.getByRole("heading", { name: "预约" })).toBeVisible();
+  await audit(page, "yuyue", found);
+  await form.getByRole("button", { name: /预约时间/ }).tap();
+  const picker = page.locator('[data-overlay="function-shadow-date"]');
+  await expect(picker.getByRole("list", { name: "日期" })).toBeVisible();
+  await audit(page, "function-shadow_dateTime", found);
+  await picker.getByRole("list", { name: "日期" }).getByRole("button").nth(1).tap();
+  await picker.getByRole("button", { name: "14:00—16:00" }).tap();
+  await picker.getByRole("button", { name: "确定" }).tap();
+  await form.getByRole("button", { name: /^地址/ }).tap();
+  const mine = page.locator("[data-win]").last();
+  await expect(mine.getByRole("button", { name: "翠苑一区3幢2单元501" })).toBeVisible();
+  await audit(page, "yuyueMyaddr", found);
+  await mine.getByRole("button", { name: "新增地址" }).tap();
+  const add = page.locator("[data-win]").last();
+  await expect(add.getByPlaceholder("门牌号")).toBeVisible();
+  await audit(page, "yuyueXzdz", found);
+  await add.getByRole("button", { name: /小区/ }).tap();
+  await expect(win(page, "xzxq").getByRole("button", { name: "浙江省" })).toBeVisible();
+  await audit(page, "xzxq", found);
+  await win(page, "xzxq").getByRole("button", { name: "浙江省" }).tap();
+  await expect(win(page, "xq_shi").getByRole("button", { name: "杭州市" })).toBeVisible();
+  await audit(page, "xq_shi", found);
+  await win(page, "xq_shi").getByRole("button", { name: "杭州市" }).tap();
+  await expect(win(page, "xq_xian").getByRole("button", { name: "西湖区" })).toBeVisible();
+  await audit(page, "xq_xian", found);
+  await win(page, "xq_xian").getByRole("button", { name: "西湖区" }).tap();
+  await expect(page.getByRole("button", { name: "长江花园" })).toBeVisible();
+  await audit(page, "xiaoqu", found);
+  await page.getByRole("button", { name: "长江花园" }).tap();
+  await back(add);
+  await mine.getByRole("button", { name: "翠苑一区3幢2单元501" }).tap();
+  await form.getByRole("button", { name: "下一步" }).tap();
+  const list = win(page, "yuyue-ywy");
+  await expect(list.getByRole("heading", { name: "业务员" })).toBeVisible();
+  await audit(page, "yuyue-ywy", found);
+  await back(list);
+  await back(form);
+
+  // exchange
+  await page.getByRole("button", { name: "换购商品", exact: true }).tap();
+  const catalogue = win(page, "hgsp");
+  await expect(catalogue.getByRole("listitem").first()).toBeVisible();
+  await audit(page, "huangou_item", found);
+  await catalogue.getByRole("listitem").first().getByRole("button", { name: "立即换购" }).tap();
+  const checkout = page.locator("[data-win]").last();
+  await expect(checkout.getByRole("button", { name: "提交" })).toBeVisible();
+  await audit(page, "huangou-step1", found);
+  await back(checkout);
+  await back(catalogue);
+
+  await context.close();
+  expect(found).toEqual([]);
+});
+
+test("the tracking start flow passes axe", async ({ page }) => {
+  const found: string[] = [];
+  await skipGuide(page.context());
+  await page.goto("/express");
+  const start = win(page, "c_checkExpressage");
+  await expect(start.getByRole("heading", { name: "快递查询" })).toBeVisible();
+  await audit(page, "c_checkExpressage", found);
+  await start.getByPlaceholder("请输入快递单号").fill("731234567890");
+  await start.getByRole("button", { name: /快递公司/ }).tap();
+  await expect(page.getByRole("searchbox", { name: "搜索快递公司" })).toBeVisible();
+  await audit(page, "c_chooseExpressage", found);
+  expect(found).toEqual([]);
+});
+
+test("at 200 % text the main window, the booking form and the checkout keep to the phone's width", async ({
+  page,
+}) => {
+  await skipGuide(page.context());
+  await page.goto("/");
+  await expect(mainTitle(page)).toBeVisible();
+  await signInDemo(page);
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = "200%";
+  });
+  await expect(page.getByText("业务员上门服务规范发布")).toBeVisible();
+  expect(await overflowing(page)).toEqual([]);
+  await page.getByRole("button", { name: "预约回收" }).tap();
+  await expect(win(page, "yyhs").getByRole("button", { name: "下一步" })).toBeVisible();
+  expect(await overflowing(page)).toEqual([]);
+  await back(win(page, "yyhs"));
+  await page.getByRole("button", { name: "换购商品", exact: true }).tap();
+  await win(page, "hgsp").getByRole("listitem").first().getByRole("button", { name: "立即换购" }).tap();
+  const checkout = page.locator("[data-win]").last();
+  await expect(checkout.getByRole("button", { name: "提交" })).toBeVisible();
+  expect(await overflowing(page)).toEqual([]);
+});
+
+test("an overlay takes the focus, keeps it inside and gives it back when it closes", async ({ page }) => {
+  await skipGuide(page.context());
+  await page.goto("/");
+  await expect(mainTitle(page)).toBeVisible();
+  await signInDemo(page);
+  await page.getByRole("button", { name: "预约回收" }).tap();
+  const opener = win(page, "yyhs").getByRole("button", { name: /预约时间/ });
+  await opener.focus();
+  await opener.press("Enter");
+  const picker = page.getByRole("dialog");
+  await expect(picker.getByRole("list", { name: "日期" })).toBeVisible();
+  expect(await picker.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+  for (let i = 0; i < 25; i++) {
+    await page.keyboard.press("Tab");
+    expect(await picker.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+  }
+  await page.keyboard.press("Escape");
+  await expect(picker).toHaveCount(0);
+  await expect(opener).toBeFocused();
+});
+
+test("the operator console's sign-in passes axe", async ({ page }) => {
+  const found: string[] = [];
+  await page.goto("/admin");
+  await expect(page.getByRole("heading", { name: "Rekolo 运营后台" })).toBeVisible();
+  await audit(page, "admin sign-in", found);
+  expect(found).toEqual([]);
+});
