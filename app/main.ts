@@ -30,6 +30,7 @@ takeOverFrame();
 runtime.open("mine", "mine", 0);
 // the main window's pane is fetched while the start chain runs, not when the chain reaches it
 void runtime.loadPage("index_content2").catch(() => {});
+fetchScreensAhead();
 
 /**
  * The start frame of index.html stays over the app until the app's own first screen is drawn
@@ -55,4 +56,20 @@ function takeOverFrame() {
   observer.observe(document.documentElement, { attributes: true, attributeFilter: ["data-ready"] });
   if (root) observer.observe(root, { childList: true, subtree: true });
   check();
+}
+
+/** the screens the main window opens most, fetched once its pictures are in */
+const AHEAD = ["newslist", "newsdetail", "trashDetail", "huangou_item", "yuyue", "wdgx", "login"] as const;
+
+/**
+ * Fetches the code of the screens the main window opens, once the home pane's pictures are in
+ * (so it takes no bandwidth from them), so that a tap does not wait for a download.
+ */
+function fetchScreensAhead(tries = 40) {
+  const pictures = [...document.querySelectorAll<HTMLImageElement>("#app .hm-page img")];
+  if (tries > 0 && (pictures.length === 0 || pictures.some((p) => !p.complete))) {
+    setTimeout(() => fetchScreensAhead(tries - 1), 250);
+    return;
+  }
+  for (const page of AHEAD) void runtime.loadPage(page).catch(() => {});
 }

@@ -7,6 +7,7 @@ import { homeBench } from "./home";
 import { imagesBench } from "./images";
 import { lotteryBench } from "./lottery";
 import { pagingBench } from "./paging";
+import { screensBench } from "./screens";
 import { serviceBench } from "./service";
 import type { BenchModule } from "./types";
 
@@ -22,4 +23,5 @@ export const modules: BenchModule[] = [
   consoleBench,
   pagingBench,
   lotteryBench,
+  screensBench,
 ];
