@@ -17,6 +17,7 @@ import { invitePage } from "./invite";
 import { loggerOptions, logRequests } from "./logging";
 import { guardConnections, proxyTrust } from "./network";
 import { buildRegistry, type Registry } from "./ops/index";
+import { notifier, pushRoutes, startReminders, vapidKeys } from "./push";
 import { refuse } from "./refuse";
 import { securityHeaders } from "./security-headers";
 import type { Settings } from "./settings";
@@ -94,7 +95,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(trackingPlugin, { db, settings });
-  await app.register(consolePlugin, { prefix: "/admin/api", db, settings, now });
+  // the VAPID keys are made on the first start, so every instance then signs with the same pair
+  const vapid = await vapidKeys(db, settings);
+  const keys = async () => vapid;
+  const push = notifier({ db, settings, log: app.log, keys });
+  await app.register(pushRoutes, { prefix: "/api", db, settings, now, keys });
+  await app.register(consolePlugin, { prefix: "/admin/api", db, settings, now, push });
+  const reminders = startReminders({ db, settings, now, notifier: push, log: app.log });
+  app.addHook("onClose", async () => reminders.stop());
 
   await app.register(invitePage);
   if (distDir) await serveClient(app, { distDir });

@@ -88,6 +88,16 @@ const raw = z.object({
   SMS_MAX_PER_ADDRESS: count(20),
   /** where the built client lies (a release can be put beside the running one and pointed to) */
   DIST_DIR: z.string().min(1).default("dist"),
+  /** the Web Push keys (base64url); without both, a pair is made on the first start and kept in the database */
+  VAPID_PUBLIC_KEY: z.string().default(""),
+  VAPID_PRIVATE_KEY: z.string().default(""),
+  /** who the push services may contact about our messages: a mailto: or https: address */
+  VAPID_SUBJECT: z
+    .string()
+    .regex(/^(mailto:|https:)/, "a mailto: or https: address")
+    .default("mailto:push@rekolo.example"),
+  /** the hour (service time) from which the evening reminders of the next day's pickups go out */
+  REMINDER_HOUR: z.coerce.number().int().min(0).max(23).default(19),
   /** coins a new account starts with */
   REGISTRATION_POINTS: count(100),
   /** requests per minute per client address on /api; 0 switches the limit off (benchmarks) */
@@ -160,6 +170,10 @@ export type Settings = {
   SMS_HTTP_TEMPLATE: string;
   SMS_MAX_PER_ADDRESS: number;
   DIST_DIR: string;
+  VAPID_PUBLIC_KEY: string;
+  VAPID_PRIVATE_KEY: string;
+  VAPID_SUBJECT: string;
+  REMINDER_HOUR: number;
   REGISTRATION_POINTS: number;
   API_RATE_LIMIT: number;
   TRACK_RATE_LIMIT: number;

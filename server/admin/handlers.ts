@@ -39,6 +39,7 @@ import type { Database } from "../db/schema";
 import { newSessionCredential } from "../ids";
 import { beginPasswordTry, failedPasswordTry, passedPasswordTry } from "../ops/password-tries";
 import { hashPassword, verifyAgainstNothing, verifyPassword } from "../passwords";
+import { MESSAGES } from "../push";
 import { addDays, dayStart } from "../time";
 import { csrfOf } from "./csrf";
 import {
@@ -161,6 +162,7 @@ async function transition(
   });
   // someone else moved it meanwhile
   if (!moved) return refused(409, rule.wrongState);
+  if (rule.action === "accept") void ctx.push?.notify(order.user_id, MESSAGES.accepted());
   return { data: await shownPickup(ctx, orderId) };
 }
 
@@ -399,6 +401,7 @@ export const consoleHandlers: ConsoleHandlers = {
       ctx.log.info({ order: orderId }, "completion refused: the order moved meanwhile");
       return refused(409, "这个预约已被处理，请刷新");
     }
+    void ctx.push?.notify(order.user_id, MESSAGES.completed(result.award));
     return { data: result };
   },
 

@@ -8,6 +8,7 @@ import { checkJsonShape } from "../body-limits";
 import { operatorById, sessionOperator, touchOperatorSession } from "../data/operators";
 import type { Database } from "../db/schema";
 import { noteOutcome } from "../logging";
+import type { Notifier } from "../push";
 import type { Settings } from "../settings";
 import { addMs, HOUR_MS, msBetween } from "../time";
 import { csrfOf } from "./csrf";
@@ -45,6 +46,7 @@ export interface ConsoleOptions {
   db: Kysely<Database>;
   settings: Settings;
   now: () => Date;
+  push?: Notifier;
 }
 
 export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
@@ -131,7 +133,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
           noteOutcome(req, { info: `admin:${name}`, status: String(code) });
           return reply.code(code).send(body);
         };
-        const ctx: ConsoleCtx = { db, settings, log: req.log, now, ip: req.ip };
+        const ctx: ConsoleCtx = { db, settings, log: req.log, now, ip: req.ip, push: opts.push };
 
         if (rule.roles !== "public") {
           const token = cookieToken(req);

@@ -3,6 +3,7 @@ import type { Kysely } from "kysely";
 import type { AdminInput, AdminReplies } from "../../protocol/admin";
 import type { AdminRouteName, OperatorRole } from "../../protocol/admin-routes";
 import type { Database } from "../db/schema";
+import type { Notifier } from "../push";
 import type { Settings } from "../settings";
 
 /** The signed-in operator, as every console handler sees it. */
@@ -22,6 +23,8 @@ export interface ConsoleCtx {
   log: FastifyBaseLogger;
   now(): Date;
   ip: string;
+  /** tells residents of what changed (Web Push); absent where no one is told */
+  push?: Notifier;
   /** set for every route but the public ones */
   operator?: ConsoleOperator;
 }

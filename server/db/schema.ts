@@ -412,6 +412,35 @@ export interface AuditLogTable {
   created_at: string;
 }
 
+// Web Push (migration 013_push).
+
+export interface PushSubscriptionsTable {
+  endpoint: string;
+  user_id: string;
+  /** the session it was made in (ends with it) */
+  session_hash: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
+export interface ServiceKeysTable {
+  name: string;
+  value: string;
+}
+
+export interface LeasesTable {
+  name: string;
+  /** the instance that holds the lease until `until` */
+  holder: string;
+  until: string;
+}
+
+export interface PickupRemindersTable {
+  order_id: string;
+  sent_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -446,6 +475,10 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  push_subscriptions: PushSubscriptionsTable;
+  service_keys: ServiceKeysTable;
+  leases: LeasesTable;
+  pickup_reminders: PickupRemindersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

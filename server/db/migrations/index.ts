@@ -10,6 +10,7 @@ import * as m008 from "./008_tracking";
 import * as m009 from "./009_content";
 import * as m010 from "./010_lottery";
 import * as m011 from "./011_console";
+import * as m013 from "./013_push";
 
 export interface Migration {
   // biome-ignore lint/suspicious/noExplicitAny: a migration sees the schema of its own time
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   "009_content": m009,
   "010_lottery": m010,
   "011_console": m011,
+  "013_push": m013,
 };
