@@ -98,11 +98,44 @@ self.addEventListener("fetch", (e) => {
   }
 });
 
+// A push message is handed to the open pages and shown as a notification; its tap opens the
+// app on the page the message names (an address of this app only).
 self.addEventListener("push", (e) => {
   const content = e.data ? e.data.text() : "(null)";
+  let message = null;
+  try {
+    message = JSON.parse(content);
+  } catch {
+    message = null;
+  }
+  const shown =
+    message && typeof message.body === "string"
+      ? self.registration.showNotification(String(message.title || "Rekolo"), {
+          body: message.body,
+          icon: "/icon-192.png",
+          lang: "zh-CN",
+          data: { url: typeof message.url === "string" ? message.url : "/" },
+        })
+      : undefined;
   e.waitUntil(
-    self.clients.matchAll({ type: "window" }).then((list) => {
-      for (const c of list) c.postMessage({ type: "push", content });
+    Promise.all([
+      shown,
+      self.clients.matchAll({ type: "window" }).then((list) => {
+        for (const c of list) c.postMessage({ type: "push", content });
+      }),
+    ]),
+  );
+});
+
+self.addEventListener("notificationclick", (e) => {
+  e.notification.close();
+  const url = new URL(e.notification.data?.url || "/", location.origin);
+  if (url.origin !== location.origin) return;
+  e.waitUntil(
+    self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((list) => {
+      const app = list.find((c) => new URL(c.url).pathname === "/");
+      if (app) return app.navigate(url.href).then((c) => c?.focus());
+      return self.clients.openWindow(url.href);
     }),
   );
 });

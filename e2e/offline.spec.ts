@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { mainTitle, skipGuide } from "./support/app";
+import { mainTitle, signInDemo, skipGuide } from "./support/app";
 import { expect, test } from "./support/fixtures";
 import { ROOT, startService } from "./support/service";
 
@@ -97,4 +97,46 @@ test("a new version is announced on the main window and applied on the tap", asy
     await service.stop();
     rmSync(dist, { recursive: true, force: true });
   }
+});
+
+test("a push message shows its notification, and its address opens the app on 我的回收", async ({
+  page,
+  context,
+}) => {
+  await skipGuide(context);
+  await context.grantPermissions(["notifications"]);
+  await page.goto("/");
+  await expect(mainTitle(page)).toBeVisible();
+  await controlled(page);
+  await signInDemo(page);
+
+  // the browser's push service hands the worker a message, as after the console's acceptance
+  const cdp = await context.newCDPSession(page);
+  const registrationId = new Promise<string>((resolve) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", (e) => {
+      const reg = e.registrations.find((r) => !r.isDeleted);
+      if (reg) resolve(reg.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  const origin = new URL(page.url()).origin;
+  await cdp.send("ServiceWorker.deliverPushMessage", {
+    origin,
+    registrationId: await registrationId,
+    data: JSON.stringify({ title: "Rekolo", body: "您的回收预约已受理", url: "/?open=huishou" }),
+  });
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        return (await reg.getNotifications()).map((n) => [n.body, (n.data as { url: string }).url]);
+      }),
+    )
+    .toEqual([["您的回收预约已受理", "/?open=huishou"]]);
+
+  // what the tap opens: the app on 我的回收, and the address back to /
+  await page.goto("/?open=huishou");
+  await expect(page.getByRole("list", { name: "我的回收订单" }).getByRole("listitem").first()).toBeVisible();
+  await expect(page.getByRole("heading", { name: "我的回收" })).toBeVisible();
+  expect(new URL(page.url()).search).toBe("");
 });

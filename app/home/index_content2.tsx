@@ -1,6 +1,7 @@
 import { useRef, useState } from "preact/hooks";
 import { useCall, useChannel, usePage, usePull, useStart } from "../platform";
 import { usePushBinding } from "../shell/push-binding";
+import { openedTab } from "../shell/web-push";
 import { ExchangeOrders } from "./index_content2/ExchangeOrders";
 import { FirstPage } from "./index_content2/FirstPage";
 import type { PagePullSlot } from "./index_content2/pull";
@@ -56,6 +57,9 @@ export default function index_content2() {
 
   useStart(() => {
     pull.disable();
+    // opened from a notification: the page it names
+    const tab = openedTab();
+    if (tab) ctx.call(HOME, "openTab", tab);
     return undefined;
   });
   usePushBinding();

@@ -12,6 +12,8 @@ export interface AppCalls {
   openCancel: [];
   openDel: [];
   openstudy: [];
+  /** a tapped notification: 我的回收 (2) or 我的换购 (3) */
+  openTab: [tab: 2 | 3];
   // the home pane (home / content)
   /** show page "1", "2" or "3" */
   changePage: [page: string];

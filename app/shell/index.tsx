@@ -59,6 +59,10 @@ export default function index() {
   useCall("openCancel", () => openOverlay("function-shadow-cancel", "function-shadow_cancel"));
   useCall("openDel", () => openOverlay("function-shadow-del", "function-shadow_del"));
   useCall("openstudy", () => {});
+  useCall("openTab", (n) => {
+    const t = TABS[n - 1];
+    if (t) onTab(t);
+  });
 
   useStart((c) => {
     c.store.set("totHeight", Math.trunc(c.windowSize().height));

@@ -1,5 +1,6 @@
 import { useLayoutEffect } from "preact/hooks";
 import { usePage } from "../platform";
+import { subscribeDevice } from "./web-push";
 
 /**
  * Push receipt is on while the app runs in the background; on each return the device is bound
@@ -29,8 +30,14 @@ export function usePushBinding(): void {
       const i = ctx.device.imei();
       if (i) ctx.store.set("imei", i);
     };
+    // the service keeps this device's Web Push subscription for the resident signed in now
+    const keepSubscription = () => {
+      const token = ctx.store.get("token");
+      if (token) void subscribeDevice(ctx.settings.serviceEndpoint, token);
+    };
     const onResume = () =>
       push.requestToken(() => {
+        keepSubscription();
         offArrival?.();
         offArrival = push.onArrival(() => push.fetchContent(handle));
         bind();
@@ -41,6 +48,7 @@ export function usePushBinding(): void {
       else onResume();
     };
     push.queryState(() => push.setReceipt(true));
+    keepSubscription();
     document.addEventListener("visibilitychange", onVisibility);
     return () => {
       document.removeEventListener("visibilitychange", onVisibility);
