@@ -17,6 +17,7 @@ export interface AdminRouteRule {
 
 const ANY: readonly OperatorRole[] = OPERATOR_ROLES;
 const ADMIN: readonly OperatorRole[] = ["admin"];
+const SALESMAN: readonly OperatorRole[] = ["salesman"];
 
 export const ADMIN_ROUTES = {
   signIn: { method: "POST", path: "/session", roles: "public" },
@@ -38,6 +39,14 @@ export const ADMIN_ROUTES = {
   audit: { method: "GET", path: "/audit", roles: ADMIN },
   operators: { method: "GET", path: "/operators", roles: ADMIN },
   createOperator: { method: "POST", path: "/operators", roles: ADMIN },
+  couriers: { method: "GET", path: "/couriers", roles: ADMIN },
+  deliveries: { method: "GET", path: "/deliveries", roles: ANY },
+  delivery: { method: "GET", path: "/delivery", roles: ANY },
+  shipOrder: { method: "POST", path: "/deliveries/ship", roles: ADMIN },
+  sendByHand: { method: "POST", path: "/deliveries/by-hand", roles: ADMIN },
+  addTrackingEvent: { method: "POST", path: "/deliveries/event", roles: ADMIN },
+  markDelivered: { method: "POST", path: "/deliveries/delivered", roles: ADMIN },
+  handDeliver: { method: "POST", path: "/deliveries/handed", roles: SALESMAN },
 } as const satisfies Record<string, AdminRouteRule>;
 
 export type AdminRouteName = keyof typeof ADMIN_ROUTES;
@@ -56,6 +65,11 @@ export const AUDIT_ACTIONS = {
   grant: "赠送回收币",
   createOperator: "新建操作员",
   changePassword: "修改密码",
+  ship: "发货",
+  sendByHand: "送货上门",
+  trackingEvent: "物流记录",
+  delivered: "已签收",
+  handDeliver: "送达",
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;

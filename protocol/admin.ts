@@ -1,7 +1,8 @@
 import { z } from "zod";
 import { ADMIN_ROUTES, type AdminRouteName, AUDIT_ACTIONS, type OperatorRole } from "./admin-routes";
 import { cursor, id, plainText } from "./fields";
-import type { RecoveryState } from "./order-states";
+import type { DeliveryState, RecoveryState } from "./order-states";
+import { WAYBILL } from "./tracking";
 
 // The console's request fields (zod) and reply types, one per route of admin-routes.ts. GET
 // fields come in the query string (texts), POST fields as a JSON body.
@@ -130,6 +131,48 @@ export interface CompleteResult {
   invitationPoints: number;
 }
 
+/** a courier of the catalogue, for the ship dialog; `pattern` is its number format, "" when it has none */
+export interface CourierInfo {
+  code: string;
+  name: string;
+  pattern: string;
+  hint: string;
+}
+
+export interface DeliveryEvent {
+  id: string;
+  /** service time */
+  at: string;
+  place: string;
+  text: string;
+}
+
+/** An exchange order (1 bought with coins, 2 a goods prize) on its way to the resident. */
+export interface DeliveryRow {
+  id: string;
+  type: 1 | 2;
+  state: DeliveryState;
+  createdAt: string;
+  goodsName: string;
+  goodsNum: number;
+  receiver: string;
+  phone: string;
+  address: string;
+  courierCompany: string;
+  courierNumber: string;
+  /** the community whose salesman hands it over; null when it goes by courier */
+  community: CommunityInfo | null;
+  note: string;
+}
+
+export interface DeliveryDetail {
+  order: DeliveryRow;
+  /** the courier's events, newest first; [] when it goes by hand */
+  events: DeliveryEvent[];
+  /** the courier reported it signed for */
+  signedFor: boolean;
+}
+
 const name = () => z.string().transform(plainText).pipe(z.string().trim().min(1, "请填写").max(64));
 const password = () => z.string().min(8, "密码至少8位").max(128);
 const size = () => z.coerce.number().int().min(1).max(100).default(20);
@@ -157,6 +200,23 @@ const decimal = (places: number, max: number) =>
     .min(0)
     .max(max)
     .refine((v) => Math.abs(v * 10 ** places - Math.round(v * 10 ** places)) < 1e-6, `至多${places}位小数`);
+/** a service-local moment typed in the console, "2026-05-03T10:22" */
+const wallTime = () =>
+  z
+    .string()
+    .regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/, "时间格式为 YYYY-MM-DDTHH:mm")
+    .refine((v) => {
+      const [d, t] = v.split("T") as [string, string];
+      const [y, m, dd] = d.split("-").map(Number) as [number, number, number];
+      const [h, mi] = t.split(":").map(Number) as [number, number];
+      const date = new Date(Date.UTC(y, m - 1, dd));
+      return date.getUTCMonth() === m - 1 && date.getUTCDate() === dd && h < 24 && mi < 60;
+    }, "没有这个时间");
+const eventFields = () => ({
+  orderId: id(),
+  at: wallTime(),
+  place: z.string().transform(plainText).pipe(z.string().trim().max(32)).default(""),
+});
 const reason = () => z.string().transform(plainText).pipe(z.string().trim().min(1, "请填写原因").max(200));
 
 export const adminFields = {
@@ -229,6 +289,43 @@ export const adminFields = {
     role: z.enum(["admin", "salesman"]),
     salesmanId: optionalId(),
   }),
+  couriers: z.object({}),
+  deliveries: z.object({
+    state: z
+      .string()
+      .optional()
+      .transform((v) => (v === undefined || v === "" ? 0 : Number(v)))
+      .pipe(z.union([z.literal(0), z.literal(1), z.literal(2)])),
+    type: z
+      .string()
+      .optional()
+      .transform((v) => (v === undefined || v === "" ? undefined : Number(v)))
+      .pipe(z.union([z.literal(1), z.literal(2)]).optional()),
+    cursor: cursor(),
+    size: size(),
+  }),
+  delivery: z.object({ orderId: id() }),
+  shipOrder: z.object({
+    orderId: id(),
+    courier: z.string().regex(/^[a-z0-9]{1,22}$/, "请选择快递公司"),
+    waybill: z
+      .string()
+      .transform((v) => v.trim())
+      .pipe(z.string().regex(WAYBILL, "运单号为1到32位字母或数字")),
+  }),
+  sendByHand: z.object({ orderId: id(), communityId: id() }),
+  addTrackingEvent: z.object({
+    ...eventFields(),
+    text: z.string().transform(plainText).pipe(z.string().trim().min(1, "请填写").max(200)),
+  }),
+  markDelivered: z.object({
+    ...eventFields(),
+    text: z.string().transform(plainText).pipe(z.string().trim().max(200)).default(""),
+  }),
+  handDeliver: z.object({
+    orderId: id(),
+    note: z.string().transform(plainText).pipe(z.string().trim().min(1, "请填写送达说明").max(200)),
+  }),
 } satisfies Record<AdminRouteName, z.ZodType>;
 
 /** The reply data of each route. */
@@ -252,6 +349,14 @@ export interface AdminReplies {
   audit: ConsolePage<AuditRow>;
   operators: OperatorRow[];
   createOperator: { operator: OperatorRow; password: string };
+  couriers: CourierInfo[];
+  deliveries: ConsolePage<DeliveryRow>;
+  delivery: DeliveryDetail;
+  shipOrder: DeliveryDetail;
+  sendByHand: DeliveryDetail;
+  addTrackingEvent: DeliveryDetail;
+  markDelivered: DeliveryDetail;
+  handDeliver: DeliveryDetail;
 }
 
 export type AdminInput<K extends AdminRouteName> = z.output<(typeof adminFields)[K]>;

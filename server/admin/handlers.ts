@@ -42,6 +42,7 @@ import { hashPassword, verifyAgainstNothing, verifyPassword } from "../passwords
 import { MESSAGES } from "../push";
 import { addDays, dayStart } from "../time";
 import { csrfOf } from "./csrf";
+import { fulfilmentHandlers } from "./fulfilment";
 import {
   auditRow,
   catalogueItem,
@@ -167,6 +168,7 @@ async function transition(
 }
 
 export const consoleHandlers: ConsoleHandlers = {
+  ...fulfilmentHandlers,
   async signIn({ name, password }, ctx) {
     const { db } = ctx;
     const guess = await beginPasswordTry(ctx, `operator:${name}`);

@@ -304,6 +304,10 @@ export interface ExchangeOrdersTable {
   /** 0 待发货, 1 配送中, 2 已完成 */
   is_delivery: Generated<number>;
   hidden: Generated<number>;
+  /** the community whose salesman hands it over, when it goes by hand (014_fulfilment) */
+  live_id: Generated<string | null>;
+  /** what the salesman noted on handing it over */
+  delivery_note: Generated<string>;
   created_at: string;
   updated_at: string;
 }

@@ -10,7 +10,12 @@ const CATALOGUE_FILE = new URL("../../app/Expressage/couriers.json", import.meta
 const file = z.object({
   company: z
     .array(
-      z.object({ companyname: z.string(), code: z.string().regex(/^[a-z0-9]{1,22}$/), freg: z.string() }),
+      z.object({
+        companyname: z.string(),
+        code: z.string().regex(/^[a-z0-9]{1,22}$/),
+        freg: z.string(),
+        freginfo: z.string().default(""),
+      }),
     )
     .min(1),
 });
@@ -23,12 +28,18 @@ export interface Catalogue {
   /** the codes whose number pattern matches, in table order; [] for a number no courier could carry */
   matching(num: string): string[];
   readonly size: number;
+  /** the listed couriers in table order, one per code */
+  list(): { code: string; name: string; pattern: string; hint: string }[];
+  /** whether a number fits the courier's pattern; true for a courier without one */
+  fits(code: string, num: string): boolean;
 }
 
 /** a group holding a quantifier that is itself quantified, e.g. (a+)+: it may backtrack exponentially */
 const NESTED_QUANTIFIER = /\([^()]*(?:[+*]|\{\d+,?\d*\})[^()]*\)(?:[+*]|\{\d+,?\d*\})/;
 
-export function catalogueOf(rows: { companyname: string; code: string; freg: string }[]): Catalogue {
+export function catalogueOf(
+  rows: { companyname: string; code: string; freg: string; freginfo?: string }[],
+): Catalogue {
   const codes = new Set(rows.map((r) => r.code));
   const byName = new Map<string, string>();
   for (const r of rows) if (!byName.has(r.companyname)) byName.set(r.companyname, r.code);
@@ -39,8 +50,19 @@ export function catalogueOf(rows: { companyname: string; code: string; freg: str
         throw new Error(`number pattern of ${r.code} may backtrack: ${r.freg}`);
       return { code: r.code, re: new RegExp(r.freg) };
     });
+  const byCode = new Map<string, { code: string; name: string; pattern: string; hint: string }>();
+  for (const r of rows)
+    if (!byCode.has(r.code))
+      byCode.set(r.code, { code: r.code, name: r.companyname, pattern: r.freg, hint: r.freginfo ?? "" });
+  const patternOf = new Map<string, RegExp>();
+  for (const p of patterns) if (!patternOf.has(p.code)) patternOf.set(p.code, p.re);
   return {
     size: rows.length,
+    list: () => [...byCode.values()],
+    fits(code, num) {
+      if (!WAYBILL.test(num)) return false;
+      return patternOf.get(code)?.test(num) ?? true;
+    },
     has: (code) => codes.has(code),
     codeOf: (name) => byName.get(name),
     matching(num) {

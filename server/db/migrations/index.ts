@@ -11,6 +11,7 @@ import * as m009 from "./009_content";
 import * as m010 from "./010_lottery";
 import * as m011 from "./011_console";
 import * as m013 from "./013_push";
+import * as m014 from "./014_fulfilment";
 
 export interface Migration {
   // biome-ignore lint/suspicious/noExplicitAny: a migration sees the schema of its own time
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   "010_lottery": m010,
   "011_console": m011,
   "013_push": m013,
+  "014_fulfilment": m014,
 };
