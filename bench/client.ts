@@ -120,6 +120,14 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: "commit" });
     await page.waitForFunction(() => window.__benchInteractiveAt !== undefined, null, { timeout: 90_000 });
+    // a page marked interactive while parsing paints after the mark
+    await page.waitForFunction(
+      () => performance.getEntriesByName("first-contentful-paint").length > 0,
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
     return await page.evaluate(() => ({
       interactive: window.__benchInteractiveAt as number,
       fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
