@@ -2,18 +2,20 @@ import { useEffect, useState } from "preact/hooks";
 import type { SessionInfo } from "../protocol/admin";
 import type { ConsoleApi } from "./api";
 import { AuditLog } from "./audit";
+import { Deliveries } from "./deliveries";
 import { Operators } from "./operators";
 import { Pickups } from "./pickups";
 import { Console, type ConsoleContext, ErrorText, useBusy } from "./ui";
 import { Users } from "./users";
 
 // The console: sign in, the first-sign-in password change, then the sections an operator's
-// role allows (a salesman sees the pickups only). The section lives in the address's hash.
+// role allows (a salesman sees the pickups and the deliveries of his communities). The section lives in the address's hash.
 
-type Section = "pickups" | "users" | "audit" | "operators";
+type Section = "pickups" | "deliveries" | "users" | "audit" | "operators";
 
 const SECTIONS: { key: Section; label: string; adminOnly: boolean }[] = [
   { key: "pickups", label: "回收预约", adminOnly: false },
+  { key: "deliveries", label: "发货", adminOnly: false },
   { key: "users", label: "用户", adminOnly: true },
   { key: "audit", label: "操作日志", adminOnly: true },
   { key: "operators", label: "操作员", adminOnly: true },
@@ -228,6 +230,7 @@ function Shell(props: { api: ConsoleApi; session: SessionInfo; onSession: (s: Se
       </p>
       <main class="ad-main">
         {current === "pickups" && <Pickups />}
+        {current === "deliveries" && <Deliveries />}
         {current === "users" && <Users />}
         {current === "audit" && <AuditLog />}
         {current === "operators" && <Operators />}
