@@ -1,8 +1,8 @@
 import { useState } from "preact/hooks";
 import { Screen, useChannel, usePage } from "../platform";
 import { signIn } from "../shell/session";
-import { passwordLengthOk, stripHan } from "./components/rules";
-import { LockIcon } from "./components/ui";
+import { passwordLengthOk } from "./components/rules";
+import { NewPasswordField } from "./components/ui";
 import "./account.css";
 
 const MSG_MS = 1500;
@@ -71,14 +71,6 @@ function szmm_content() {
     ctx.toast("注册中", { busy: true });
   };
 
-  // Chinese characters are dropped at every key release
-  const filtered = (set: (v: string) => void) => (e: KeyboardEvent) => {
-    const input = e.currentTarget as HTMLInputElement;
-    const clean = stripHan(input.value);
-    if (clean !== input.value) input.value = clean;
-    set(clean);
-  };
-
   return (
     <form
       class="ac-form"
@@ -88,30 +80,20 @@ function szmm_content() {
         register();
       }}
     >
-      <label class="ac-field">
-        <span class="ac-hidden-label">密码</span>
-        <LockIcon />
-        <input
-          type="password"
-          autoComplete="new-password"
-          placeholder="请输入密码"
-          value={first}
-          onInput={(e) => setFirst(e.currentTarget.value)}
-          onKeyUp={filtered(setFirst)}
-        />
-      </label>
-      <label class="ac-field">
-        <span class="ac-hidden-label">确认密码</span>
-        <LockIcon />
-        <input
-          type="password"
-          autoComplete="new-password"
-          placeholder="请再次输入密码"
-          value={second}
-          onInput={(e) => setSecond(e.currentTarget.value)}
-          onKeyUp={filtered(setSecond)}
-        />
-      </label>
+      <NewPasswordField
+        fieldClass="ac-field"
+        label="密码"
+        placeholder="请输入密码"
+        value={first}
+        set={setFirst}
+      />
+      <NewPasswordField
+        fieldClass="ac-field"
+        label="确认密码"
+        placeholder="请再次输入密码"
+        value={second}
+        set={setSecond}
+      />
       <button type="submit" class="ac-button">
         注册
       </button>

@@ -1,7 +1,8 @@
-import { useRef, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { Screen, useCall, usePage } from "../platform";
-import { passwordLengthOk, resetSendMobileOk, resetSubmitMobileOk, stripHan } from "./components/rules";
-import { CodeButton, LockIcon, PhoneIcon, ShieldIcon } from "./components/ui";
+import { CodeField, useCodeCountdown } from "./components/code-field";
+import { passwordLengthOk, resetSendMobileOk, resetSubmitMobileOk } from "./components/rules";
+import { NewPasswordField, PhoneIcon } from "./components/ui";
 import "./account.css";
 
 const MSG_MS = 1500;
@@ -28,43 +29,24 @@ function wjmm_content() {
   const [mobile, setMobile] = useState("");
   const [code, setCode] = useState("");
   const [password, setPassword] = useState("");
-  const [waiting, setWaiting] = useState(false);
-  const [label, setLabel] = useState("");
-  const idle = useRef(true);
-  const countdown = useRef(60);
-
-  const tick = () => {
-    if (countdown.current >= 1) {
-      countdown.current -= 1;
-      setLabel(`${countdown.current}秒后重试`);
-      ctx.later(1000, tick);
-    } else {
-      idle.current = true;
-      setWaiting(false);
-      setLabel("");
-    }
-  };
+  const countdown = useCodeCountdown(ctx);
 
   const sendCode = () => {
     if (!resetSendMobileOk(mobile)) {
       ctx.toast("请输入正确的手机号码", { ms: MSG_MS });
       return;
     }
-    if (!idle.current) {
-      ctx.toast(`${countdown.current}秒后重试`, { ms: 500 });
+    if (countdown.running()) {
+      ctx.toast(`${countdown.left()}秒后重试`, { ms: 500 });
       return;
     }
     // the countdown starts at once and runs whatever the reply
-    idle.current = false;
-    setWaiting(true);
-    countdown.current = 60;
+    countdown.start();
     ctx.service.send("sendRegCode", { loginName: mobile, mobile, type: 2 }, (reply) => {
       if (reply.status === "000") ctx.toast("验证码已发送", { ms: MSG_MS });
       else if (reply.status === "002") ctx.toast("验证码发送失败", { ms: MSG_MS });
       else if (reply.status === "429") ctx.toast("验证码发送过于频繁,请稍后再试", { ms: MSG_MS });
     });
-    setLabel("60秒后重试");
-    ctx.later(1000, tick);
   };
 
   useCall("changepwd", () => {
@@ -106,37 +88,23 @@ function wjmm_content() {
           onInput={(e) => setMobile(e.currentTarget.value)}
         />
       </label>
-      <div class="ac-field ac-square">
-        <label class="ac-field-inner">
-          <span class="ac-hidden-label">验证码</span>
-          <ShieldIcon />
-          <input
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            placeholder="验证码"
-            value={code}
-            onInput={(e) => setCode(e.currentTarget.value)}
-          />
-        </label>
-        <CodeButton waiting={waiting} label={label} onTap={sendCode} />
-      </div>
-      <label class="ac-field ac-square">
-        <span class="ac-hidden-label">新密码</span>
-        <LockIcon />
-        <input
-          type="password"
-          autoComplete="new-password"
-          placeholder="6-14位,建议数字,字母,符号组合"
-          value={password}
-          onInput={(e) => setPassword(e.currentTarget.value)}
-          onKeyUp={(e) => {
-            const input = e.currentTarget;
-            const clean = stripHan(input.value);
-            if (clean !== input.value) input.value = clean;
-            setPassword(clean);
-          }}
-        />
-      </label>
+      <CodeField
+        fieldClass="ac-field ac-square"
+        labelClass="ac-hidden-label"
+        placeholder="验证码"
+        value={code}
+        set={setCode}
+        waiting={countdown.waiting}
+        label={countdown.label}
+        onSend={sendCode}
+      />
+      <NewPasswordField
+        fieldClass="ac-field ac-square"
+        label="新密码"
+        placeholder="6-14位,建议数字,字母,符号组合"
+        value={password}
+        set={setPassword}
+      />
     </div>
   );
 }

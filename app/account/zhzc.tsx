@@ -1,13 +1,13 @@
-import { useRef, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import logo from "../assets/logo.svg";
 import { Screen, useChannel, usePage } from "../platform";
+import { CodeField, useCodeCountdown } from "./components/code-field";
 import { regMobileOk } from "./components/rules";
-import { CodeButton, PhoneIcon, ShieldIcon } from "./components/ui";
+import { PhoneIcon } from "./components/ui";
 import "./login.css";
 import "./account.css";
 
 const MSG_MS = 1500;
-const IDLE = 60;
 
 /** Registration, step 1: the mobile number and its SMS code. */
 export default function zhzc() {
@@ -20,26 +20,11 @@ function zhzc_content() {
   const ctx = usePage();
   const [mobile, setMobile] = useState("");
   const [code, setCode] = useState("");
-  const [waiting, setWaiting] = useState(false);
-  const [label, setLabel] = useState("");
-  // read by the timer chain and the taps; 60 while idle
-  const countdown = useRef(IDLE);
-
-  const tick = () => {
-    if (countdown.current >= 1) {
-      countdown.current -= 1;
-      setLabel(`${countdown.current}秒后重试`);
-      ctx.later(1000, tick);
-    } else {
-      setWaiting(false);
-      setLabel("");
-      countdown.current = IDLE;
-    }
-  };
+  const countdown = useCodeCountdown(ctx);
 
   const sendCode = () => {
-    if (countdown.current !== IDLE) {
-      ctx.toast(`${countdown.current}秒后重试`, { ms: MSG_MS });
+    if (countdown.running()) {
+      ctx.toast(`${countdown.left()}秒后重试`, { ms: MSG_MS });
       return;
     }
     if (!regMobileOk(mobile)) {
@@ -49,9 +34,7 @@ function zhzc_content() {
     ctx.service.send("sendRegCode", { loginName: mobile, mobile, type: 1 }, (reply) => {
       if (reply.status === "000") {
         ctx.toast("验证码已发送", { ms: MSG_MS });
-        setWaiting(true);
-        setLabel(`${IDLE}秒后重试`);
-        ctx.later(1000, tick);
+        countdown.start();
       } else if (reply.status === "002") {
         ctx.toast("该用户已注册", { ms: MSG_MS });
       } else if (reply.status === "429") {
@@ -94,20 +77,16 @@ function zhzc_content() {
           onInput={(e) => setMobile(e.currentTarget.value)}
         />
       </label>
-      <div class="lg-field">
-        <label class="ac-field-inner">
-          <span class="lg-label">验证码</span>
-          <ShieldIcon />
-          <input
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            placeholder="输入验证码"
-            value={code}
-            onInput={(e) => setCode(e.currentTarget.value)}
-          />
-        </label>
-        <CodeButton waiting={waiting} label={label} onTap={sendCode} />
-      </div>
+      <CodeField
+        fieldClass="lg-field"
+        labelClass="lg-label"
+        placeholder="输入验证码"
+        value={code}
+        set={setCode}
+        waiting={countdown.waiting}
+        label={countdown.label}
+        onSend={sendCode}
+      />
       <button type="submit" class="ac-button">
         下一步
       </button>

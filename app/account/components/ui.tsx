@@ -1,4 +1,5 @@
 import type { ComponentChildren } from "preact";
+import { stripHan } from "./rules";
 
 const line = {
   fill: "none",
@@ -77,5 +78,34 @@ export function CodeButton(props: { waiting: boolean; label: string; onTap: () =
       )}
       {props.label && <span>{props.label}</span>}
     </button>
+  );
+}
+
+/** A new-password input; Chinese characters are dropped at every key release. */
+export function NewPasswordField(props: {
+  fieldClass: string;
+  label: string;
+  placeholder: string;
+  value: string;
+  set: (value: string) => void;
+}) {
+  return (
+    <label class={props.fieldClass}>
+      <span class="ac-hidden-label">{props.label}</span>
+      <LockIcon />
+      <input
+        type="password"
+        autoComplete="new-password"
+        placeholder={props.placeholder}
+        value={props.value}
+        onInput={(e) => props.set(e.currentTarget.value)}
+        onKeyUp={(e) => {
+          const input = e.currentTarget;
+          const clean = stripHan(input.value);
+          if (clean !== input.value) input.value = clean;
+          props.set(clean);
+        }}
+      />
+    </label>
   );
 }
