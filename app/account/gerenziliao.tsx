@@ -65,27 +65,8 @@ function gerenziliao_content() {
             <ChevronRight />
           </button>
         </li>
-        <li>
-          <button
-            type="button"
-            class="ac-row"
-            onClick={() => ctx.open("changename", "changename", { transition: 10 })}
-          >
-            <span class="ac-row-label">用户名：</span>
-            <span class="ac-row-value">{nickname}</span>
-            <ChevronRight />
-          </button>
-        </li>
-        <li>
-          <button
-            type="button"
-            class="ac-row"
-            onClick={() => ctx.open("changepwd", "changepwd", { transition: 10 })}
-          >
-            <span class="ac-row-label">修改密码</span>
-            <ChevronRight />
-          </button>
-        </li>
+        <PageRow page="changename" label="用户名：" value={nickname} />
+        <PageRow page="changepwd" label="修改密码" />
         <li class="ac-row">
           <span class="ac-row-label">注册号码</span>
           <span class="ac-row-value">{mobile}</span>
@@ -97,5 +78,23 @@ function gerenziliao_content() {
         </button>
       </div>
     </div>
+  );
+}
+
+/** A profile row that opens the page of the same name. */
+function PageRow(props: { page: "changename" | "changepwd"; label: string; value?: string }) {
+  const ctx = usePage();
+  return (
+    <li>
+      <button
+        type="button"
+        class="ac-row"
+        onClick={() => ctx.open(props.page, props.page, { transition: 10 })}
+      >
+        <span class="ac-row-label">{props.label}</span>
+        {props.value !== undefined && <span class="ac-row-value">{props.value}</span>}
+        <ChevronRight />
+      </button>
+    </li>
   );
 }
