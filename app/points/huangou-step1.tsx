@@ -1,6 +1,7 @@
 import { useState } from "preact/hooks";
 import type { Goods } from "../../protocol/points";
 import { Screen, useCall, useChannel, usePage } from "../platform";
+import { digits, RecipientFields } from "./components/recipient-fields";
 import { addressText, labelFor, minus, nextStep, plus, refusal } from "./components/rules";
 import "./components/points.css";
 
@@ -58,8 +59,6 @@ function huangou_step1_content() {
     else ctx.call({ win: "huangou-step1" }, "opensrmm");
   };
 
-  const digits = (v: string) => v.replace(/[^0-9]/g, "");
-
   return (
     <div>
       <div class="pt-form">
@@ -91,36 +90,13 @@ function huangou_step1_content() {
             </button>
           </span>
         </div>
-        <label class="pt-field">
-          <span class="pt-field-label">联系电话</span>
-          <input
-            type="tel"
-            inputMode="numeric"
-            value={phone}
-            onInput={(e) => {
-              const v = digits(e.currentTarget.value).slice(0, 11);
-              e.currentTarget.value = v;
-              setPhone(v);
-            }}
-          />
-        </label>
-        <label class="pt-field">
-          <span class="pt-field-label">收件人</span>
-          <input
-            value={recipient}
-            maxLength={12}
-            onInput={(e) => {
-              const v = [...e.currentTarget.value].slice(0, 12).join("");
-              e.currentTarget.value = v;
-              setRecipient(v);
-            }}
-          />
-        </label>
-        <button type="button" class="pt-field pt-addr" onClick={() => ctx.open("chooseAddr", "myaddr")}>
-          <span class="pt-field-label">地址</span>
-          {/* the row grows with a text longer than one line */}
-          <span class="pt-field-value">{address}</span>
-        </button>
+        <RecipientFields
+          phone={phone}
+          setPhone={setPhone}
+          recipient={recipient}
+          setRecipient={setRecipient}
+          address={address}
+        />
       </div>
       <button type="button" class="pt-button" onClick={go}>
         {label}

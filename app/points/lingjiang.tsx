@@ -2,6 +2,7 @@ import { useState } from "preact/hooks";
 import { KEEP_CLOSED, useOutstanding } from "../booking/components/guard";
 import { Screen, useCall, useChannel, usePage } from "../platform";
 import { claimRefusal } from "./components/prize-rules";
+import { digits, RecipientFields } from "./components/recipient-fields";
 import { addressText } from "./components/rules";
 import "./components/points.css";
 import "./components/lottery.css";
@@ -14,8 +15,6 @@ export default function lingjiang() {
   useCall("closee", () => ctx.close());
   return <Screen title="领奖" pane={lingjiang_content} class="pt-screen" />;
 }
-
-const digits = (v: string, max: number) => v.replace(/[^0-9]/g, "").slice(0, max);
 
 function lingjiang_content() {
   const ctx = usePage();
@@ -70,36 +69,13 @@ function lingjiang_content() {
   return (
     <div>
       <div class="pt-form">
-        <label class="pt-field">
-          <span class="pt-field-label">联系电话</span>
-          <input
-            type="tel"
-            inputMode="numeric"
-            value={phone}
-            onInput={(e) => {
-              const v = digits(e.currentTarget.value, 11);
-              e.currentTarget.value = v;
-              setPhone(v);
-            }}
-          />
-        </label>
-        <label class="pt-field">
-          <span class="pt-field-label">收件人</span>
-          <input
-            value={recipient}
-            maxLength={12}
-            onInput={(e) => {
-              const v = [...e.currentTarget.value].slice(0, 12).join("");
-              e.currentTarget.value = v;
-              setRecipient(v);
-            }}
-          />
-        </label>
-        <button type="button" class="pt-field pt-addr" onClick={() => ctx.open("chooseAddr", "myaddr")}>
-          <span class="pt-field-label">地址</span>
-          {/* the row grows with a text longer than one line */}
-          <span class="pt-field-value">{address}</span>
-        </button>
+        <RecipientFields
+          phone={phone}
+          setPhone={setPhone}
+          recipient={recipient}
+          setRecipient={setRecipient}
+          address={address}
+        />
         <label class="pt-field">
           <span class="pt-field-label">邮编</span>
           <input
