@@ -5,7 +5,12 @@ import { ErrorText, shortTime, useConsole, useLatest } from "./ui";
 
 // The audit log: who changed what and when, with the record before and after, newest first.
 
-const TARGETS: Record<string, string> = { order: "预约", user: "用户", operator: "操作员" };
+const TARGETS: Record<string, string> = {
+  order: "预约",
+  exchangeOrder: "换购订单",
+  user: "用户",
+  operator: "操作员",
+};
 
 function text(v: unknown): string {
   return v === null || v === undefined ? "" : JSON.stringify(v);

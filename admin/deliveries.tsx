@@ -101,10 +101,12 @@ export function Deliveries() {
         {rows.map((o) => (
           <li key={o.id} class="ad-card ad-pickup" aria-label={`${o.goodsName} ${o.receiver}`}>
             <div class="ad-pickup-head">
-              <strong>
-                {o.goodsName} × {o.goodsNum}
-              </strong>
-              <span>{TYPE_LABEL[o.type]}</span>
+              <span>
+                <strong>
+                  {o.goodsName} × {o.goodsNum}
+                </strong>{" "}
+                <span class="ad-hint">{TYPE_LABEL[o.type]}</span>
+              </span>
               <span class={`ad-state ad-state-${o.state}`}>{DELIVERY_STATES[o.state].label}</span>
             </div>
             <dl class="ad-facts">
