@@ -15,22 +15,25 @@ const desktop = {
   deviceScaleFactor: 1,
 };
 
-async function firstAdmin(page: Page, dataDir: string) {
-  const out = execFileSync(
-    join(ROOT, "node_modules", ".bin", "tsx"),
-    ["scripts/admin.ts", "create-operator", "--name", "boss", "--role", "admin"],
-    { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, SAMPLE_DATA: "0" }, encoding: "utf8" },
-  );
-  const password = out.trim().split("\n").at(-1) ?? "";
+async function firstSignIn(page: Page, name: string, password: string) {
   await page.goto("/admin");
-  await page.getByLabel("用户名").fill("boss");
+  await page.getByLabel("用户名").fill(name);
   await page.getByLabel("密码").fill(password);
   await page.getByRole("button", { name: "登录" }).click();
   await page.getByLabel("原密码").fill(password);
-  await page.getByLabel("新密码（至少8位）").fill("boss-secret-2026");
-  await page.getByLabel("再次输入新密码").fill("boss-secret-2026");
+  await page.getByLabel("新密码（至少8位）").fill(`${name}-secret-2026`);
+  await page.getByLabel("再次输入新密码").fill(`${name}-secret-2026`);
   await page.getByRole("button", { name: "确认修改" }).click();
   await expect(page.getByRole("heading", { name: "回收预约" })).toBeVisible();
+}
+
+async function firstAdmin(page: Page, dataDir: string, name = "boss") {
+  const out = execFileSync(
+    join(ROOT, "node_modules", ".bin", "tsx"),
+    ["scripts/admin.ts", "create-operator", "--name", name, "--role", "admin"],
+    { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, SAMPLE_DATA: "0" }, encoding: "utf8" },
+  );
+  await firstSignIn(page, name, out.trim().split("\n").at(-1) ?? "");
 }
 
 /** the time line's items as [title, time, status line] */
@@ -105,4 +108,49 @@ test("an admin ships an exchange order with a waybill and two events; the reside
     ["金华市", "2026-01-03 14:40:00", "快件到达 金华集散中心"],
     ["杭州市", "2026-01-02 09:15:00", "顺丰速运 已收取快件"],
   ]);
+});
+
+test("a prize sent by hand is handed over by the salesman of its community, who sees only those orders", async ({
+  browser,
+  service,
+}) => {
+  const chief = await browser.newPage({ ...desktop, baseURL: service.url });
+  await firstAdmin(chief, service.dataDir, "chief");
+  await chief.getByRole("link", { name: "操作员" }).click();
+  await chief.getByLabel("用户名").fill("zhang");
+  await chief.getByLabel("角色").selectOption({ label: "业务员" });
+  await chief.getByLabel("关联业务员").selectOption({ label: "张师傅 13900000001" });
+  await chief.getByRole("button", { name: "创建" }).click();
+  const made = chief.getByRole("status").filter({ hasText: "已创建 zhang" });
+  const password = (await made.locator("code").textContent()) ?? "";
+
+  await chief.getByRole("link", { name: "发货" }).click();
+  await chief.getByLabel("类型").selectOption({ label: "奖品" });
+  const prize = chief.getByRole("listitem", { name: "抽纸(3包装) 小绿" });
+  await prize.getByRole("button", { name: "送货上门" }).click();
+  const byHand = chief.getByRole("dialog", { name: "送货上门：抽纸(3包装)" });
+  await byHand.getByLabel("小区").selectOption({ label: "翠苑一区" });
+  await byHand.getByRole("button", { name: "确认" }).click();
+  await expect(chief.getByRole("status")).toHaveText("已交由翠苑一区的业务员送货上门");
+  await expect(prize).toHaveCount(0);
+  await chief.close();
+
+  const zhang = await browser.newPage({ ...desktop, baseURL: service.url });
+  await firstSignIn(zhang, "zhang", password);
+  await zhang.getByRole("link", { name: "发货" }).click();
+  // on its way and his to hand over; parcels with couriers are not his
+  const list = zhang.getByRole("list", { name: "订单列表" });
+  await expect(list.getByRole("listitem")).toHaveCount(1);
+  const mine = list.getByRole("listitem", { name: "抽纸(3包装) 小绿" });
+  await expect(mine).toContainText("送货上门翠苑一区");
+  await expect(zhang.getByRole("button", { name: "发货" })).toHaveCount(0);
+  await mine.getByRole("button", { name: "送达" }).click();
+  const handed = zhang.getByRole("dialog", { name: "送达：抽纸(3包装)" });
+  await handed.getByLabel("送达说明").fill("本人签收");
+  await handed.getByRole("button", { name: "确认送达" }).click();
+  await expect(zhang.getByRole("status")).toHaveText("已送达：抽纸(3包装)");
+  await expect(list.getByRole("listitem")).toHaveCount(0);
+  await zhang.getByLabel("状态").selectOption({ label: "已完成" });
+  await expect(list.getByRole("listitem", { name: "抽纸(3包装) 小绿" })).toContainText("送达说明本人签收");
+  await zhang.close();
 });
