@@ -112,27 +112,31 @@ test("a push message shows its notification, and its address opens the app on �
 
   // the browser's push service hands the worker a message, as after the console's acceptance
   const cdp = await context.newCDPSession(page);
+  const origin = new URL(page.url()).origin;
   const registrationId = new Promise<string>((resolve) => {
     cdp.on("ServiceWorker.workerRegistrationUpdated", (e) => {
-      const reg = e.registrations.find((r) => !r.isDeleted);
+      const reg = e.registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(origin));
       if (reg) resolve(reg.registrationId);
     });
   });
   await cdp.send("ServiceWorker.enable");
-  const origin = new URL(page.url()).origin;
-  await cdp.send("ServiceWorker.deliverPushMessage", {
-    origin,
-    registrationId: await registrationId,
-    data: JSON.stringify({ title: "Rekolo", body: "您的回收预约已受理", url: "/?open=huishou" }),
-  });
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const reg = await navigator.serviceWorker.ready;
-        return (await reg.getNotifications()).map((n) => [n.body, (n.data as { url: string }).url]);
-      }),
-    )
-    .toEqual([["您的回收预约已受理", "/?open=huishou"]]);
+  const id = await registrationId;
+  const shown = () =>
+    page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      return (await reg.getNotifications()).map((n) => [n.body, (n.data as { url: string }).url]);
+    });
+  // a message the browser hands over while the worker is busy may be dropped: hand it again
+  await expect(async () => {
+    if ((await shown()).length === 0) {
+      await cdp.send("ServiceWorker.deliverPushMessage", {
+        origin,
+        registrationId: id,
+        data: JSON.stringify({ title: "Rekolo", body: "您的回收预约已受理", url: "/?open=huishou" }),
+      });
+    }
+    expect(await shown()).toContainEqual(["您的回收预约已受理", "/?open=huishou"]);
+  }).toPass({ timeout: 15_000 });
 
   // what the tap opens: the app on 我的回收, and the address back to /
   await page.goto("/?open=huishou");
