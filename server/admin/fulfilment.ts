@@ -13,6 +13,7 @@ import { communitiesByIds, communitiesOfSalesman } from "../data/operators";
 import { isUniqueViolation } from "../data/query";
 import { addShipment, shipmentWithEvents } from "../data/tracking";
 import { newId } from "../ids";
+import { MESSAGES } from "../push";
 import { dayStart, HOUR_MS, MINUTE_MS, serviceTime } from "../time";
 import { courierCatalogue } from "../tracking/catalogue";
 import type { ConsoleHandlers, ConsoleResult, SignedInCtx } from "./types";
@@ -189,6 +190,7 @@ export const fulfilmentHandlers: Pick<ConsoleHandlers, FulfilmentRoutes> = {
     }
     if (!moved) return refused(409, "只有待发货的订单可以发货");
     ctx.log.info({ order: orderId, courier }, "exchange order shipped");
+    void ctx.push?.notify(order.user_id, MESSAGES.shipped());
     return { data: await detail(ctx, orderId) };
   },
 
@@ -219,6 +221,7 @@ export const fulfilmentHandlers: Pick<ConsoleHandlers, FulfilmentRoutes> = {
       return true;
     });
     if (!moved) return refused(409, "只有待发货的订单可以发货");
+    void ctx.push?.notify(order.user_id, MESSAGES.shipped());
     return { data: await detail(ctx, orderId) };
   },
 

@@ -2,6 +2,8 @@ import { createDecipheriv, createECDH, createHmac, randomBytes } from "node:cryp
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { insertExchangeOrder } from "../data/exchange-orders";
+import { newId } from "../ids";
 import {
   type ConsoleSession,
   consoleCall,
@@ -173,6 +175,54 @@ describe("Web Push", () => {
     // the gone device was dropped after its first refusal
     const left = await t.db.selectFrom("push_subscriptions").select("endpoint").execute();
     expect(left).toEqual([{ endpoint: `${push.url}/send/phone` }]);
+  });
+});
+
+describe("shipping", () => {
+  it("tells the resident that the exchanged goods are on their way", async () => {
+    const u = await newUser(t.db);
+    const token = await login(t.app, u.mobile);
+    const d = device();
+    await subscribe(token, { endpoint: `${push.url}/send/phone`, keys: d.keys });
+    const goodsId = newId();
+    await t.db
+      .insertInto("goods")
+      .values({
+        id: goodsId,
+        goods_name: "抽纸",
+        pic: "p.png",
+        cost: 300,
+        units: 1,
+        storage: 10,
+        created_at: "2026-04-01T00:00:00.000Z",
+      })
+      .execute();
+    const orderId = newId();
+    await insertExchangeOrder(t.db, {
+      id: orderId,
+      user_id: u.id,
+      goods_id: goodsId,
+      exchange_type: 1,
+      goods_name: "抽纸",
+      goods_pic: "p.png",
+      goods_num: 1,
+      cost: 300,
+      name: "小绿",
+      phone: "13800000000",
+      courier_address: "浙江省杭州市西湖区文三路 90 号",
+      created_at: "2026-05-02T01:00:00.000Z",
+      updated_at: "2026-05-02T01:00:00.000Z",
+    });
+    await newOperator(t.db, { name: "boss", role: "admin" });
+    const admin = await consoleSignIn(t.app, "boss");
+    const r = await consoleCall(t.app, "shipOrder", { orderId, courier: "ems", waybill: "EA123" }, admin);
+    expect(r.code).toBe(200);
+    await vi.waitFor(() => expect(push.got).toHaveLength(1));
+    expect(decrypt(d, push.got[0]?.body ?? Buffer.alloc(0))).toEqual({
+      title: "Rekolo",
+      body: "您的换购商品已发货",
+      url: "/?open=huangou",
+    });
   });
 });
 
