@@ -1,10 +1,10 @@
 import { useRef, useState } from "preact/hooks";
 import type { Goods } from "../../protocol/points";
 import { unitWord } from "../../protocol/units";
-import { Screen, useChannel, usePage, usePull, useStart } from "../platform";
+import { Screen, useChannel, usePage } from "../platform";
 import { CoinIcon } from "../shell/components/icons";
 import { Thumb } from "../shell/components/Thumb";
-import { NO_MORE, nextPage } from "../shell/paging";
+import { usePullUpPages } from "./components/pull-pages";
 import { balanceText } from "./components/rules";
 import "./components/points.css";
 
@@ -27,7 +27,6 @@ interface Card {
 function huangou_item_content() {
   const ctx = usePage();
   const [cards, setCards] = useState<Card[]>([]);
-  const page = useRef(1);
   const total = useRef(0);
 
   const load = (pageNo: number) => {
@@ -50,20 +49,7 @@ function huangou_item_content() {
   };
 
   // pull-up only: the catalogue is not reloaded while it is open
-  const pull = usePull({
-    onUp() {
-      pull.reset();
-      const step = nextPage(page.current, total.current, GOODS_PAGE);
-      page.current = step.page;
-      if (step.fetch) load(step.page);
-      else ctx.toast(NO_MORE, { ms: 1000 });
-    },
-  });
-
-  useStart(() => {
-    load(1);
-    return undefined;
-  });
+  usePullUpPages(GOODS_PAGE, total, load);
 
   const choose = (goods: Goods) => {
     ctx.store.set("goodsDetail", JSON.stringify(goods));

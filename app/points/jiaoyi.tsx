@@ -1,8 +1,8 @@
 import { useRef, useState } from "preact/hooks";
 import { POINTS_PAGE_SIZE } from "../../protocol/page-sizes";
-import { Screen, usePage, usePull, useStart } from "../platform";
-import { NO_MORE, nextPage } from "../shell/paging";
+import { Screen, usePage } from "../platform";
 import { type HistoryRow, historyRows } from "./components/history-rules";
+import { usePullUpPages } from "./components/pull-pages";
 import "./points.css";
 
 /** "回收币记录": every change of the coin balance, twenty to a page. */
@@ -15,7 +15,6 @@ type Line = { kind: "row"; row: HistoryRow } | { kind: "empty" };
 function jiaoyi_content() {
   const ctx = usePage();
   const [lines, setLines] = useState<Line[]>([]);
-  const page = useRef(1);
   const total = useRef(0);
   // records received so far, of any cause: the shading counts them all
   const received = useRef(0);
@@ -47,20 +46,7 @@ function jiaoyi_content() {
     );
   };
 
-  const pull = usePull({
-    onUp: () => {
-      pull.reset();
-      const step = nextPage(page.current, total.current, POINTS_PAGE_SIZE);
-      page.current = step.page;
-      if (step.fetch) load(step.page);
-      else ctx.toast(NO_MORE, { ms: 1000 });
-    },
-  });
-
-  useStart(() => {
-    load(1);
-    return undefined;
-  });
+  usePullUpPages(POINTS_PAGE_SIZE, total, load);
 
   return (
     <div class="pt-history">
