@@ -3,7 +3,8 @@ import { DELIVERY_AFTER, DELIVERY_STATES, statesAllowing } from "../../protocol/
 import type { Database, ExchangeOrdersTable } from "../db/schema";
 import { isoTime } from "../time";
 import { changeOwnOrder, type OrderChange, type OrderTable } from "./order-changes";
-import { type PageRequest, pageRows, type SortColumn } from "./paging";
+import { NEWEST_FIRST, ownCursor } from "./own-lists";
+import { type PageRequest, pageRows } from "./paging";
 import type { Db } from "./query";
 
 // Query code of the exchange orders (bought goods and goods prizes) and of the remembered
@@ -15,11 +16,6 @@ export type ExchangeOrderRow = Selectable<ExchangeOrdersTable>;
 export async function insertExchangeOrder(db: Db, row: Insertable<ExchangeOrdersTable>): Promise<void> {
   await db.insertInto("exchange_orders").values(row).execute();
 }
-
-const LIST_ORDER: SortColumn[] = [
-  { ref: "created_at", key: "created_at", dir: "desc" },
-  { ref: "id", key: "id", dir: "desc" },
-];
 
 /**
  * One page of the user's own orders of one type that are not deleted, newest first, and how
@@ -38,14 +34,7 @@ export async function exchangeOrderPage(
     .where("hidden", "=", 0);
   const [rows, count] = await Promise.all([
     // a deleted (hidden) order still marks its place
-    pageRows(mine.selectAll(), LIST_ORDER, page, (cursor) =>
-      db
-        .selectFrom("exchange_orders")
-        .select(["created_at", "id"])
-        .where("id", "=", cursor)
-        .where("user_id", "=", userId)
-        .executeTakeFirst(),
-    ),
+    pageRows(mine.selectAll(), NEWEST_FIRST, page, ownCursor(db, "exchange_orders", userId)),
     mine.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(count.n) };

@@ -1,7 +1,8 @@
 import type { Insertable, Selectable, Transaction } from "kysely";
 import type { Database, LotteryPrizesTable, PrizeRecordsTable } from "../db/schema";
 import { isoTime } from "../time";
-import { type PageRequest, pageRows, type SortColumn } from "./paging";
+import { NEWEST_FIRST, ownCursor } from "./own-lists";
+import { type PageRequest, pageRows } from "./paging";
 import type { Db } from "./query";
 
 // Query code of the draw's prizes and of the prize records. A record is claimed by one
@@ -105,11 +106,6 @@ export function claimPrizeGoods(
     .executeTakeFirst();
 }
 
-const LIST_ORDER: SortColumn[] = [
-  { ref: "created_at", key: "created_at", dir: "desc" },
-  { ref: "id", key: "id", dir: "desc" },
-];
-
 /** One page of the user's records, newest first (index prize_records_user_list), and how many there are. */
 export async function prizeRecordPage(
   db: Db,
@@ -118,14 +114,7 @@ export async function prizeRecordPage(
 ): Promise<{ rows: PrizeRecordRow[]; total: number }> {
   const mine = db.selectFrom("prize_records").where("user_id", "=", userId);
   const [rows, count] = await Promise.all([
-    pageRows(mine.selectAll(), LIST_ORDER, page, (cursor) =>
-      db
-        .selectFrom("prize_records")
-        .select(["created_at", "id"])
-        .where("id", "=", cursor)
-        .where("user_id", "=", userId)
-        .executeTakeFirst(),
-    ),
+    pageRows(mine.selectAll(), NEWEST_FIRST, page, ownCursor(db, "prize_records", userId)),
     mine.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(count.n) };
