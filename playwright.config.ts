@@ -15,7 +15,8 @@ export default defineConfig({
   workers,
   retries: 0,
   forbidOnly: process.env.CI === "true",
-  timeout: 30_000,
+  // whole flows (console, fulfilment, checkout) run beside six other workers, each with its own service
+  timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [["list"], ["json", { outputFile: "reports/e2e.json" }]],
   use: {
