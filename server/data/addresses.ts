@@ -43,6 +43,17 @@ export function expressAddressesOf(db: Db, userId: string): Promise<ExpressAddre
     .execute();
 }
 
+/** "added", or "duplicate" when a unique index refuses the row. */
+async function addedUnlessDuplicate(insert: () => Promise<unknown>): Promise<"added" | "duplicate"> {
+  try {
+    await insert();
+    return "added";
+  } catch (err) {
+    if (isUniqueViolation(err)) return "duplicate";
+    throw err;
+  }
+}
+
 export interface NewRecoveryAddress {
   userId: string;
   community: CommunityChain;
@@ -53,8 +64,8 @@ export interface NewRecoveryAddress {
 /** Saves a pickup address; "duplicate" when the user has one at that community and house. */
 export async function addRecoveryAddress(db: Db, a: NewRecoveryAddress): Promise<"added" | "duplicate"> {
   const c = a.community;
-  try {
-    await db
+  return addedUnlessDuplicate(() =>
+    db
       .insertInto("recovery_addresses")
       .values({
         id: newId(),
@@ -71,12 +82,8 @@ export async function addRecoveryAddress(db: Db, a: NewRecoveryAddress): Promise
         is_default: 0,
         created_at: isoTime(a.at),
       })
-      .execute();
-    return "added";
-  } catch (err) {
-    if (isUniqueViolation(err)) return "duplicate";
-    throw err;
-  }
+      .execute(),
+  );
 }
 
 /** Saves a postal address; "duplicate" when the user has the same text already. */
@@ -84,8 +91,8 @@ export async function addExpressAddress(
   db: Db,
   a: { userId: string; address: string; at: Date },
 ): Promise<"added" | "duplicate"> {
-  try {
-    await db
+  return addedUnlessDuplicate(() =>
+    db
       .insertInto("express_addresses")
       .values({
         id: newId(),
@@ -94,12 +101,8 @@ export async function addExpressAddress(
         is_default: 0,
         created_at: isoTime(a.at),
       })
-      .execute();
-    return "added";
-  } catch (err) {
-    if (isUniqueViolation(err)) return "duplicate";
-    throw err;
-  }
+      .execute(),
+  );
 }
 
 /** Deletes one of the user's own addresses; false when the user has none with that id. */
