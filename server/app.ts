@@ -18,6 +18,7 @@ import { loggerOptions, logRequests } from "./logging";
 import { guardConnections, proxyTrust } from "./network";
 import { buildRegistry, type Registry } from "./ops/index";
 import { notifier, pushRoutes, startReminders, vapidKeys } from "./push";
+import { useRateStore } from "./rate-store";
 import { refuse } from "./refuse";
 import { securityHeaders } from "./security-headers";
 import type { Settings } from "./settings";
@@ -84,6 +85,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // brotli or gzip by Accept-Encoding; small replies (most /api answers) stay uncompressed
   await app.register(compress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
 
+  useRateStore(app, settings);
   await app.register(envelopePlugin, { registry, db, settings, now });
   // Further endpoints (/img, /upload, /track) register here, each as its own plugin.
   const distDir = opts.distDir === null ? null : (opts.distDir ?? settings.DIST_DIR);

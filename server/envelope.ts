@@ -10,6 +10,7 @@ import type { Database } from "./db/schema";
 import { noteOutcome } from "./logging";
 import type { Registry } from "./ops/index";
 import type { Ctx, SignedInUser } from "./ops/types";
+import { rateStoreOf } from "./rate-store";
 import { refuse } from "./refuse";
 import type { Settings } from "./settings";
 import { addMs, DAY_MS, msBetween } from "./time";
@@ -148,8 +149,9 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
   await app.register(formbody, { parser: parseForm, bodyLimit: 256 * 1024 });
 
   if (settings.API_RATE_LIMIT > 0) {
-    // per instance, in memory: a coarse guard against floods, not an exact quota
+    // a coarse guard against floods, not an exact quota: per instance, or shared with REDIS_URL
     await app.register(rateLimit, {
+      ...rateStoreOf(app, "api"),
       max: settings.API_RATE_LIMIT,
       timeWindow: 60_000,
       errorResponseBuilder: (_req, ctx) =>

@@ -104,6 +104,8 @@ const raw = z.object({
   API_RATE_LIMIT: count(1200),
   /** requests per minute per client address on /track; 0 switches the limit off (benchmarks) */
   TRACK_RATE_LIMIT: count(120),
+  /** redis://...: the per-address rate limits are counted there, shared by every instance */
+  REDIS_URL: z.url({ protocol: /^rediss?$/ }).optional(),
   /** the tracking host the client was built with; an outside one is let through the page's policy */
   TRACKING_URL: z
     .union([z.url({ protocol: /^https?$/ }), z.string().regex(/^\//, "an address or a path")])
@@ -177,6 +179,7 @@ export type Settings = {
   REGISTRATION_POINTS: number;
   API_RATE_LIMIT: number;
   TRACK_RATE_LIMIT: number;
+  REDIS_URL: string | undefined;
   TRACKING_URL: string | undefined;
   LOGIN_MAX_FAILURES_PER_MOBILE: number;
   LOGIN_MAX_FAILURES_PER_ADDRESS: number;
@@ -233,6 +236,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     DATABASE_URL: s.DATABASE_URL,
     SMS_HTTP_URL: s.SMS_HTTP_URL,
     TRACKING_URL: s.TRACKING_URL,
+    REDIS_URL: s.REDIS_URL,
     // the sample accounts are for the embedded mode; a shared database gets them only on request
     SAMPLE_DATA: s.SAMPLE_DATA ?? !usesPostgres,
     // node refuses a header timeout longer than the request's

@@ -9,6 +9,7 @@ import { operatorById, sessionOperator, touchOperatorSession } from "../data/ope
 import type { Database } from "../db/schema";
 import { noteOutcome } from "../logging";
 import type { Notifier } from "../push";
+import { rateStoreOf } from "../rate-store";
 import type { Settings } from "../settings";
 import { addMs, HOUR_MS, msBetween } from "../time";
 import { csrfOf } from "./csrf";
@@ -73,6 +74,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
 
   if (settings.API_RATE_LIMIT > 0) {
     await app.register(rateLimit, {
+      ...rateStoreOf(app, "admin"),
       max: settings.API_RATE_LIMIT,
       timeWindow: 60_000,
       errorResponseBuilder: () => ({ statusCode: 429, error: "请求过于频繁，请稍后再试" }),

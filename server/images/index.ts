@@ -9,6 +9,7 @@ import sharp, { type Metadata, type Sharp } from "sharp";
 import { sessionUser } from "../data/accounts";
 import { getImage, putImage, recordUpload, type StoredImage, uploadsSince } from "../data/images";
 import type { Database } from "../db/schema";
+import { rateStoreOf } from "../rate-store";
 import { refuse } from "../refuse";
 import type { Settings } from "../settings";
 import { addMs, DAY_MS } from "../time";
@@ -186,6 +187,7 @@ export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): P
   // Every size is a resize on a miss, so the sizes one address may ask for are limited like /api.
   if (settings.API_RATE_LIMIT > 0) {
     await app.register(rateLimit, {
+      ...rateStoreOf(app, "img"),
       global: false,
       timeWindow: 60_000,
       errorResponseBuilder: (_req, ctx) => ({

@@ -6,6 +6,7 @@ import type { DetectedCourier, TrackingEvent, TrackingRefusal, TrackingReply } f
 import { WAYBILL } from "../../protocol/tracking";
 import { couriersOfNumber, shipmentWithEvents, type TrackingEventRow } from "../data/tracking";
 import type { Database } from "../db/schema";
+import { rateStoreOf } from "../rate-store";
 import type { Settings } from "../settings";
 import { serviceDateTime } from "../time";
 import { type Catalogue, courierCatalogue } from "./catalogue";
@@ -41,6 +42,7 @@ export async function trackingPlugin(app: FastifyInstance, opts: TrackingOptions
 
   if (settings.TRACK_RATE_LIMIT > 0) {
     await app.register(rateLimit, {
+      ...rateStoreOf(app, "track"),
       max: settings.TRACK_RATE_LIMIT,
       timeWindow: 60_000,
       errorResponseBuilder: (_req, ctx) =>
