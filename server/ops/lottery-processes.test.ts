@@ -1,60 +1,24 @@
-import { spawn } from "node:child_process";
-import { join, resolve } from "node:path";
-import { afterEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { openSession } from "../data/accounts";
 import { auditLedger, balanceOf } from "../data/ledger";
-import { type DatabaseHandle, openDatabase } from "../db/connection";
-import { migrateToLatest } from "../db/migrate";
 import { newId } from "../ids";
-import { newTestDatabasePlace, newUser, type TestDatabasePlace } from "../test/fixtures";
+import { newUser } from "../test/fixtures";
+import { runWorker, sharedDatabaseEachTest } from "../test/processes";
 
 // Draws and claims from several service processes on one database (SQLite file, or PostgreSQL
 // with TEST_DATABASE_URL): no process sees the others' requests, yet the balance is never
 // overspent and a prize record is paid once.
 
-const ROOT = resolve(import.meta.dirname, "../..");
 const PROCESSES = 4;
 
-let place: TestDatabasePlace | undefined;
-let handle: DatabaseHandle | undefined;
-afterEach(async () => {
-  await handle?.close();
-  await place?.drop();
-  handle = undefined;
-  place = undefined;
-});
+const newDatabase = sharedDatabaseEachTest();
 
 type Request = { info: string; fields: Record<string, unknown>; token: string };
-
-function runWorker(job: { requests: Request[] }): Promise<string[]> {
-  return new Promise((done, fail) => {
-    const child = spawn(join(ROOT, "node_modules/.bin/tsx"), ["server/test/api-worker.ts"], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        API_JOB: JSON.stringify({ ...job, databaseUrl: place?.databaseUrl, dataDir: place?.dataDir }),
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (d) => {
-      out += d;
-    });
-    child.stderr.on("data", (d) => {
-      err += d;
-    });
-    child.on("exit", (code) => (code === 0 ? done(JSON.parse(out) as string[]) : fail(new Error(err))));
-  });
-}
 
 it("draws and claims from several processes: 3 draws of 350 coins, one claim of the record", {
   timeout: 60_000,
 }, async () => {
-  place = await newTestDatabasePlace();
-  handle = openDatabase({ databaseUrl: place.databaseUrl, dataDir: place.dataDir });
-  const { db } = handle;
-  await migrateToLatest(db, { dialect: handle.dialect });
+  const { db, place } = await newDatabase();
   const at = new Date().toISOString();
   const drawId = newId();
   await db
@@ -117,7 +81,15 @@ it("draws and claims from several processes: 3 draws of 350 coins, one claim of 
       },
     ],
   });
-  const replies = await Promise.all(Array.from({ length: PROCESSES }, () => runWorker(job())));
+  const replies = await Promise.all(
+    Array.from({ length: PROCESSES }, () =>
+      runWorker("server/test/api-worker.ts", "API_JOB", {
+        ...job(),
+        databaseUrl: place.databaseUrl,
+        dataDir: place.dataDir,
+      }),
+    ),
+  );
   const draws = replies.flatMap((r) => r.slice(0, 3));
   const claims = replies.flatMap((r) => r.slice(3));
   expect(draws.filter((s) => s === "000")).toHaveLength(3);

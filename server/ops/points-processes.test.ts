@@ -1,54 +1,21 @@
-import { spawn } from "node:child_process";
-import { join, resolve } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { openSession } from "../data/accounts";
 import { auditLedger } from "../data/ledger";
-import { type DatabaseHandle, openDatabase } from "../db/connection";
-import { migrateToLatest } from "../db/migrate";
 import { newId } from "../ids";
-import { newTestDatabasePlace, newUser, TEST_PASSWORD, type TestDatabasePlace } from "../test/fixtures";
+import { newUser, TEST_PASSWORD } from "../test/fixtures";
+import { runWorker, sharedDatabaseEachTest } from "../test/processes";
 
 // Several service processes on one database (SQLite file, or PostgreSQL with TEST_DATABASE_URL):
 // the stock and the balances hold although no process sees the others' requests.
 
-const ROOT = resolve(import.meta.dirname, "../..");
 const PROCESSES = 4;
 const PER_PROCESS = 6;
 
-let place: TestDatabasePlace | undefined;
-let handle: DatabaseHandle | undefined;
-afterEach(async () => {
-  await handle?.close();
-  await place?.drop();
-  handle = undefined;
-  place = undefined;
-});
-
-function runWorker(job: object): Promise<string[]> {
-  return new Promise((done, fail) => {
-    const child = spawn(join(ROOT, "node_modules/.bin/tsx"), ["server/test/exchange-worker.ts"], {
-      cwd: ROOT,
-      env: { ...process.env, EXCHANGE_JOB: JSON.stringify(job) },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (d) => {
-      out += d;
-    });
-    child.stderr.on("data", (d) => {
-      err += d;
-    });
-    child.on("exit", (code) => (code === 0 ? done(JSON.parse(out) as string[]) : fail(new Error(err))));
-  });
-}
+const newDatabase = sharedDatabaseEachTest();
 
 describe("exchanges from several processes at once", () => {
   it("never sell more than the stock nor spend more than a balance", { timeout: 60_000 }, async () => {
-    place = await newTestDatabasePlace();
-    handle = openDatabase({ databaseUrl: place.databaseUrl, dataDir: place.dataDir });
-    const { db } = handle;
-    await migrateToLatest(db, { dialect: handle.dialect });
+    const { db, place } = await newDatabase();
     const goodsId = newId();
     await db
       .insertInto("goods")
@@ -69,9 +36,9 @@ describe("exchanges from several processes at once", () => {
     const statuses = (
       await Promise.all(
         Array.from({ length: PROCESSES }, (_, p) =>
-          runWorker({
-            databaseUrl: place?.databaseUrl,
-            dataDir: place?.dataDir,
+          runWorker("server/test/exchange-worker.ts", "EXCHANGE_JOB", {
+            databaseUrl: place.databaseUrl,
+            dataDir: place.dataDir,
             password: TEST_PASSWORD,
             goodsId,
             tokens: Array.from({ length: PER_PROCESS }, (_, i) => sessions[(p + i) % sessions.length]),

@@ -1,0 +1,54 @@
+import { spawn } from "node:child_process";
+import { join, resolve } from "node:path";
+import type { Kysely } from "kysely";
+import { afterEach } from "vitest";
+import { type DatabaseHandle, openDatabase } from "../db/connection";
+import { migrateToLatest } from "../db/migrate";
+import type { Database } from "../db/schema";
+import { newTestDatabasePlace, type TestDatabasePlace } from "./fixtures";
+
+// Tests that run several service processes on one database (SQLite file, or PostgreSQL with
+// TEST_DATABASE_URL): the database they share, and a worker process to run requests in.
+
+const ROOT = resolve(import.meta.dirname, "../..");
+
+/**
+ * Registers the closing and dropping of the database after each test; the returned function
+ * makes the test's migrated database, whose place the workers are given.
+ */
+export function sharedDatabaseEachTest(): () => Promise<{ db: Kysely<Database>; place: TestDatabasePlace }> {
+  let place: TestDatabasePlace | undefined;
+  let handle: DatabaseHandle | undefined;
+  afterEach(async () => {
+    await handle?.close();
+    await place?.drop();
+    handle = undefined;
+    place = undefined;
+  });
+  return async () => {
+    place = await newTestDatabasePlace();
+    handle = openDatabase({ databaseUrl: place.databaseUrl, dataDir: place.dataDir });
+    await migrateToLatest(handle.db, { dialect: handle.dialect });
+    return { db: handle.db, place };
+  };
+}
+
+/** Runs `script` in a process of its own with `job` as JSON in the variable `jobVar`; its output is a JSON list of statuses. */
+export function runWorker(script: string, jobVar: string, job: object): Promise<string[]> {
+  return new Promise((done, fail) => {
+    const child = spawn(join(ROOT, "node_modules/.bin/tsx"), [script], {
+      cwd: ROOT,
+      env: { ...process.env, [jobVar]: JSON.stringify(job) },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (d) => {
+      out += d;
+    });
+    child.stderr.on("data", (d) => {
+      err += d;
+    });
+    child.on("exit", (code) => (code === 0 ? done(JSON.parse(out) as string[]) : fail(new Error(err))));
+  });
+}
