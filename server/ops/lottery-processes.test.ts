@@ -2,6 +2,7 @@ import { expect, it } from "vitest";
 import { openSession } from "../data/accounts";
 import { auditLedger, balanceOf } from "../data/ledger";
 import { newId } from "../ids";
+import type { WorkerRequest } from "../test/api-worker";
 import { newUser } from "../test/fixtures";
 import { runWorker, sharedDatabaseEachTest } from "../test/processes";
 
@@ -12,8 +13,6 @@ import { runWorker, sharedDatabaseEachTest } from "../test/processes";
 const PROCESSES = 4;
 
 const newDatabase = sharedDatabaseEachTest();
-
-type Request = { info: string; fields: Record<string, unknown>; token: string };
 
 it("draws and claims from several processes: 3 draws of 350 coins, one claim of the record", {
   timeout: 60_000,
@@ -64,7 +63,7 @@ it("draws and claims from several processes: 3 draws of 350 coins, one claim of 
     .execute();
   const token = await openSession(db, u.id, new Date());
 
-  const job = (): { requests: Request[] } => ({
+  const job = (): { requests: WorkerRequest[] } => ({
     requests: [
       ...Array.from({ length: 3 }, () => ({ info: "lotteryDrawMsg", fields: { userId: token }, token })),
       { info: "lotteryDrawMsgPoints", fields: { userId: token, prizeRecordId: recordId }, token },
@@ -81,15 +80,7 @@ it("draws and claims from several processes: 3 draws of 350 coins, one claim of 
       },
     ],
   });
-  const replies = await Promise.all(
-    Array.from({ length: PROCESSES }, () =>
-      runWorker("server/test/api-worker.ts", "API_JOB", {
-        ...job(),
-        databaseUrl: place.databaseUrl,
-        dataDir: place.dataDir,
-      }),
-    ),
-  );
+  const replies = await Promise.all(Array.from({ length: PROCESSES }, () => runWorker(place, job())));
   const draws = replies.flatMap((r) => r.slice(0, 3));
   const claims = replies.flatMap((r) => r.slice(3));
   expect(draws.filter((s) => s === "000")).toHaveLength(3);

@@ -36,12 +36,26 @@ describe("exchanges from several processes at once", () => {
     const statuses = (
       await Promise.all(
         Array.from({ length: PROCESSES }, (_, p) =>
-          runWorker("server/test/exchange-worker.ts", "EXCHANGE_JOB", {
-            databaseUrl: place.databaseUrl,
-            dataDir: place.dataDir,
-            password: TEST_PASSWORD,
-            goodsId,
-            tokens: Array.from({ length: PER_PROCESS }, (_, i) => sessions[(p + i) % sessions.length]),
+          runWorker(place, {
+            // checks in flight count against the password limits, which are not what is tested here
+            settings: { LOGIN_MAX_FAILURES_PER_MOBILE: 0, LOGIN_MAX_FAILURES_PER_ADDRESS: 0 },
+            // one exchange per session, all sent at once
+            requests: Array.from({ length: PER_PROCESS }, (_, i) => {
+              const token = sessions[(p + i) % sessions.length] ?? "";
+              return {
+                info: "addExchangeGoodsByCourier",
+                fields: {
+                  userId: token,
+                  goodsId,
+                  goodsNum: 1,
+                  passwd: TEST_PASSWORD,
+                  name: "小绿",
+                  phone: "13800000000",
+                  courierAddress: "文三路 90 号",
+                },
+                token,
+              };
+            }),
           }),
         ),
       )

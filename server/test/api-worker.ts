@@ -2,19 +2,28 @@
 // operations of its job all at once and prints their statuses in order.
 import { buildApp } from "../app";
 import { openDatabase } from "../db/connection";
+import type { Settings } from "../settings";
 import { api, testSettings } from "./fixtures";
 
 interface Job {
   databaseUrl?: string;
   dataDir: string;
-  requests: { info: string; fields: Record<string, unknown>; token: string }[];
+  requests: WorkerRequest[];
+  /** settings beside the test defaults */
+  settings?: Partial<Settings>;
+}
+
+export interface WorkerRequest {
+  info: string;
+  fields: Record<string, unknown>;
+  token: string;
 }
 
 async function main() {
   const job = JSON.parse(process.env.API_JOB ?? "{}") as Job;
   const handle = openDatabase({ databaseUrl: job.databaseUrl, dataDir: job.dataDir, pgPoolMax: 4 });
   const app = await buildApp({
-    settings: testSettings({ DATA_DIR: job.dataDir }),
+    settings: testSettings({ ...job.settings, DATA_DIR: job.dataDir }),
     db: handle.db,
     distDir: null,
   });

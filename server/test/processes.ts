@@ -5,6 +5,8 @@ import { afterEach } from "vitest";
 import { type DatabaseHandle, openDatabase } from "../db/connection";
 import { migrateToLatest } from "../db/migrate";
 import type { Database } from "../db/schema";
+import type { Settings } from "../settings";
+import type { WorkerRequest } from "./api-worker";
 import { newTestDatabasePlace, type TestDatabasePlace } from "./fixtures";
 
 // Tests that run several service processes on one database (SQLite file, or PostgreSQL with
@@ -33,12 +35,21 @@ export function sharedDatabaseEachTest(): () => Promise<{ db: Kysely<Database>; 
   };
 }
 
-/** Runs `script` in a process of its own with `job` as JSON in the variable `jobVar`; its output is a JSON list of statuses. */
-export function runWorker(script: string, jobVar: string, job: object): Promise<string[]> {
+/**
+ * Sends the job's requests all at once from a service process of its own on the database at
+ * `place` (server/test/api-worker.ts); resolves to their statuses in order.
+ */
+export function runWorker(
+  place: TestDatabasePlace,
+  job: { requests: WorkerRequest[]; settings?: Partial<Settings> },
+): Promise<string[]> {
   return new Promise((done, fail) => {
-    const child = spawn(join(ROOT, "node_modules/.bin/tsx"), [script], {
+    const child = spawn(join(ROOT, "node_modules/.bin/tsx"), ["server/test/api-worker.ts"], {
       cwd: ROOT,
-      env: { ...process.env, [jobVar]: JSON.stringify(job) },
+      env: {
+        ...process.env,
+        API_JOB: JSON.stringify({ ...job, databaseUrl: place.databaseUrl, dataDir: place.dataDir }),
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let out = "";
