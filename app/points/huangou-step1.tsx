@@ -1,7 +1,7 @@
 import { useState } from "preact/hooks";
 import type { Goods } from "../../protocol/points";
 import { Screen, useCall, useChannel, usePage } from "../platform";
-import { digits, RecipientFields } from "./components/recipient-fields";
+import { digits, RecipientFields, useChosenAddress } from "./components/recipient-fields";
 import { addressText, labelFor, minus, nextStep, plus, refusal } from "./components/rules";
 import "./components/points.css";
 
@@ -27,14 +27,7 @@ function huangou_step1_content() {
   const [recipient, setRecipient] = useState("");
   const [address, setAddress] = useState(() => addressText(s.get("exchangegoodsAddress")));
 
-  useChannel("sendAddr", (payload) => {
-    const cut = payload.indexOf(";");
-    const shown = cut < 0 ? payload : payload.slice(0, cut);
-    const detail = cut < 0 ? "" : payload.slice(cut + 1);
-    setAddress(shown);
-    s.set("exchangegoodsAddress", detail !== "" ? detail : shown);
-    setLabel((current) => labelFor(s.get("addr_type"), current));
-  });
+  useChosenAddress(setAddress, () => setLabel((current) => labelFor(s.get("addr_type"), current)));
 
   const stock = { goodsCost: Number(goods?.goodsCost ?? 0), goodsStorage: Number(goods?.goodsStorage ?? 0) };
 

@@ -1,8 +1,8 @@
 import { useState } from "preact/hooks";
 import { KEEP_CLOSED, useOutstanding } from "../booking/components/guard";
-import { Screen, useCall, useChannel, usePage } from "../platform";
+import { Screen, useCall, usePage } from "../platform";
 import { claimRefusal } from "./components/prize-rules";
-import { digits, RecipientFields } from "./components/recipient-fields";
+import { digits, RecipientFields, useChosenAddress } from "./components/recipient-fields";
 import { addressText } from "./components/rules";
 import "./components/points.css";
 import "./components/lottery.css";
@@ -26,13 +26,7 @@ function lingjiang_content() {
   // taps while the claim is on its way are ignored; after a success it stays so
   const outstanding = useOutstanding();
 
-  useChannel("sendAddr", (payload) => {
-    const cut = payload.indexOf(";");
-    const shown = cut < 0 ? payload : payload.slice(0, cut);
-    const detail = cut < 0 ? "" : payload.slice(cut + 1);
-    setAddress(shown);
-    s.set("exchangegoodsAddress", detail !== "" ? detail : shown);
-  });
+  useChosenAddress(setAddress);
 
   const submit = () => {
     const refused = claimRefusal({ phone, address, recipient, postcode });

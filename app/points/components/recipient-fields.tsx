@@ -1,4 +1,4 @@
-import { usePage } from "../../platform";
+import { useChannel, usePage } from "../../platform";
 
 /** Only the digits of `v`, at most `max` of them. */
 export const digits = (v: string, max = Number.POSITIVE_INFINITY) => v.replace(/[^0-9]/g, "").slice(0, max);
@@ -49,4 +49,20 @@ export function RecipientFields(props: {
       </button>
     </>
   );
+}
+
+/**
+ * The address chosen in the address list ("sendAddr": the text shown, then after ";" the one
+ * stored, which is the shown one when absent): shown by `setAddress` and kept for the order.
+ */
+export function useChosenAddress(setAddress: (v: string) => void, after?: () => void) {
+  const ctx = usePage();
+  useChannel("sendAddr", (payload) => {
+    const cut = payload.indexOf(";");
+    const shown = cut < 0 ? payload : payload.slice(0, cut);
+    const detail = cut < 0 ? "" : payload.slice(cut + 1);
+    setAddress(shown);
+    ctx.store.set("exchangegoodsAddress", detail !== "" ? detail : shown);
+    after?.();
+  });
 }
