@@ -2,7 +2,7 @@ import { useState } from "preact/hooks";
 import { Screen, useCall, usePage } from "../platform";
 import { CodeField, useCodeCountdown } from "./components/code-field";
 import { passwordLengthOk, resetSendMobileOk, resetSubmitMobileOk } from "./components/rules";
-import { NewPasswordField, PhoneIcon } from "./components/ui";
+import { MobileField, NewPasswordField } from "./components/ui";
 import "./account.css";
 
 const MSG_MS = 1500;
@@ -76,18 +76,13 @@ function wjmm_content() {
 
   return (
     <div class="ac-form">
-      <label class="ac-field ac-square">
-        <span class="ac-hidden-label">手机号</span>
-        <PhoneIcon />
-        <input
-          type="tel"
-          inputMode="tel"
-          autoComplete="tel"
-          placeholder="请输入手机号"
-          value={mobile}
-          onInput={(e) => setMobile(e.currentTarget.value)}
-        />
-      </label>
+      <MobileField
+        fieldClass="ac-field ac-square"
+        labelClass="ac-hidden-label"
+        placeholder="请输入手机号"
+        value={mobile}
+        set={setMobile}
+      />
       <CodeField
         fieldClass="ac-field ac-square"
         labelClass="ac-hidden-label"

@@ -3,7 +3,7 @@ import logo from "../assets/logo.svg";
 import { Screen, useChannel, usePage } from "../platform";
 import { CodeField, useCodeCountdown } from "./components/code-field";
 import { regMobileOk } from "./components/rules";
-import { PhoneIcon } from "./components/ui";
+import { MobileField } from "./components/ui";
 import "./login.css";
 import "./account.css";
 
@@ -65,18 +65,13 @@ function zhzc_content() {
       }}
     >
       <img class="lg-logo" src={logo} alt="Rekolo" width={88} height={88} />
-      <label class="lg-field">
-        <span class="lg-label">手机号</span>
-        <PhoneIcon />
-        <input
-          type="tel"
-          inputMode="tel"
-          autoComplete="tel"
-          placeholder="填写中国大陆手机号"
-          value={mobile}
-          onInput={(e) => setMobile(e.currentTarget.value)}
-        />
-      </label>
+      <MobileField
+        fieldClass="lg-field"
+        labelClass="lg-label"
+        placeholder="填写中国大陆手机号"
+        value={mobile}
+        set={setMobile}
+      />
       <CodeField
         fieldClass="lg-field"
         labelClass="lg-label"

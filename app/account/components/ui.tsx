@@ -109,3 +109,27 @@ export function NewPasswordField(props: {
     </label>
   );
 }
+
+/** The mobile-number input of the SMS-code forms; the caller's classes give the form's look. */
+export function MobileField(props: {
+  fieldClass: string;
+  labelClass: string;
+  placeholder: string;
+  value: string;
+  set: (value: string) => void;
+}) {
+  return (
+    <label class={props.fieldClass}>
+      <span class={props.labelClass}>手机号</span>
+      <PhoneIcon />
+      <input
+        type="tel"
+        inputMode="tel"
+        autoComplete="tel"
+        placeholder={props.placeholder}
+        value={props.value}
+        onInput={(e) => props.set(e.currentTarget.value)}
+      />
+    </label>
+  );
+}
