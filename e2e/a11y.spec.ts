@@ -1,7 +1,10 @@
+import { execFileSync } from "node:child_process";
+import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
 import { mainTitle, signInDemo, skipGuide, win } from "./support/app";
 import { expect, test } from "./support/fixtures";
+import { ROOT } from "./support/service";
 
 // WCAG 2.2 A and AA as axe-core checks them
 const TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa"];
@@ -292,5 +295,49 @@ test("the operator console's sign-in passes axe", async ({ page }) => {
   await page.goto("/admin");
   await expect(page.getByRole("heading", { name: "Rekolo 运营后台" })).toBeVisible();
   await audit(page, "admin sign-in", found);
+  expect(found).toEqual([]);
+});
+
+test("every section of the operator console passes axe, at a desk and on a salesman's phone", async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  const oneTime = execFileSync(
+    join(ROOT, "node_modules", ".bin", "tsx"),
+    ["scripts/admin.ts", "create-operator", "--name", "axe", "--role", "admin"],
+    { cwd: ROOT, env: { ...process.env, DATA_DIR: service.dataDir, SAMPLE_DATA: "0" }, encoding: "utf8" },
+  )
+    .trim()
+    .split("\n")
+    .at(-1) as string;
+  const found: string[] = [];
+  await page.goto("/admin");
+  await page.getByLabel("用户名").fill("axe");
+  await page.getByLabel("密码").fill(oneTime);
+  await page.getByRole("button", { name: "登录" }).click();
+  await expect(page.getByRole("heading", { name: "修改密码" })).toBeVisible();
+  await audit(page, "admin first password", found);
+  await page.getByLabel("原密码").fill(oneTime);
+  await page.getByLabel("新密码（至少8位）").fill("axe-secret-2026");
+  await page.getByLabel("再次输入新密码").fill("axe-secret-2026");
+  await page.getByRole("button", { name: "确认修改" }).click();
+  await expect(page.getByRole("heading", { name: "回收预约" })).toBeVisible();
+
+  const sections = ["发货", "用户", "操作员", "操作日志"];
+  for (const size of [
+    { width: 1280, height: 800 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.getByRole("link", { name: "回收预约" }).click();
+    await expect(page.getByRole("heading", { name: "回收预约" })).toBeVisible();
+    await audit(page, `admin 回收预约 ${size.width}`, found);
+    for (const name of sections) {
+      await page.getByRole("link", { name }).click();
+      await expect(page.getByRole("heading", { name, exact: true })).toBeVisible();
+      await audit(page, `admin ${name} ${size.width}`, found);
+    }
+  }
   expect(found).toEqual([]);
 });
