@@ -52,6 +52,8 @@ test("an admin ships an exchange order with a waybill and two events; the reside
   await consolePage.getByRole("link", { name: "发货" }).click();
   await consolePage.getByLabel("类型").selectOption({ label: "换购" });
   const queue = consolePage.getByRole("list", { name: "订单列表" });
+  // the unfiltered list shows the waiting prize orders too; read a card only once they are gone
+  await expect(queue.getByRole("listitem").filter({ hasText: "奖品" })).toHaveCount(0);
   const card = queue.getByRole("listitem").first();
   await expect(card).toContainText("待发货");
   const goods = ((await card.locator("strong").textContent()) ?? "").split(" × ")[0] ?? "";
