@@ -1,7 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import type { CommunityInfo, CourierInfo, DeliveryDetail, DeliveryRow } from "../protocol/admin";
 import { DELIVERY_STATES, type DeliveryState } from "../protocol/order-states";
-import { Dialog, ErrorText, isAdmin, shortTime, useBusy, useConsole, useLatest } from "./ui";
+import { Dialog, DialogActions, ErrorText, isAdmin, shortTime, useBusy, useConsole, useLatest } from "./ui";
 
 // Fulfilment of exchange and prize orders: the queue of one state, oldest first; an admin ships
 // by courier (courier and waybill) or sends by hand with a community's salesman, and records the
@@ -248,15 +248,7 @@ function ShipDialog(props: ActProps) {
           />
         </label>
         {chosen?.hint && <p class="ad-hint">{chosen.hint}</p>}
-        <ErrorText text={error} />
-        <div class="ad-row">
-          <button type="submit" class="ad-primary" disabled={busy}>
-            确认发货
-          </button>
-          <button type="button" onClick={props.onClose}>
-            取消
-          </button>
-        </div>
+        <DialogActions error={error} busy={busy} submit="确认发货" onCancel={props.onClose} />
       </form>
     </Dialog>
   );
@@ -297,15 +289,7 @@ function ByHandDialog(props: ActProps) {
             ))}
           </select>
         </label>
-        <ErrorText text={error} />
-        <div class="ad-row">
-          <button type="submit" class="ad-primary" disabled={busy}>
-            确认
-          </button>
-          <button type="button" onClick={props.onClose}>
-            取消
-          </button>
-        </div>
+        <DialogActions error={error} busy={busy} submit="确认" onCancel={props.onClose} />
       </form>
     </Dialog>
   );
@@ -414,15 +398,7 @@ function HandedDialog(props: ActProps) {
           送达说明
           <input required value={note} maxLength={200} onInput={(e) => setNote(e.currentTarget.value)} />
         </label>
-        <ErrorText text={error} />
-        <div class="ad-row">
-          <button type="submit" class="ad-primary" disabled={busy}>
-            确认送达
-          </button>
-          <button type="button" onClick={props.onClose}>
-            取消
-          </button>
-        </div>
+        <DialogActions error={error} busy={busy} submit="确认送达" onCancel={props.onClose} />
       </form>
     </Dialog>
   );

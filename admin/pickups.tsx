@@ -2,7 +2,7 @@ import { useEffect, useState } from "preact/hooks";
 import type { CatalogueItem, CommunityInfo, PickupRow, SalesmanInfo } from "../protocol/admin";
 import { RECOVERY_STATES, type RecoveryState } from "../protocol/order-states";
 import { unitWord } from "../protocol/units";
-import { Dialog, ErrorText, isAdmin, shortTime, useBusy, useConsole, useLatest } from "./ui";
+import { Dialog, DialogActions, ErrorText, isAdmin, shortTime, useBusy, useConsole, useLatest } from "./ui";
 
 // The pickup queue: filters, the newest bookings first, paged, and the actions each state allows
 // (accept 未受理; complete 已受理 with the weighed items; refuse either; reassign for admins).
@@ -345,15 +345,7 @@ function CompleteDialog(props: { order: PickupRow; onClose: () => void; onDone: 
           添加物品
         </button>
         <p class="ad-count">按物品计 {base} 回收币；居民前三次完成的预约双倍发放</p>
-        <ErrorText text={error} />
-        <div class="ad-row">
-          <button type="submit" class="ad-primary" disabled={busy}>
-            确认完成
-          </button>
-          <button type="button" onClick={props.onClose}>
-            取消
-          </button>
-        </div>
+        <DialogActions error={error} busy={busy} submit="确认完成" onCancel={props.onClose} />
       </form>
     </Dialog>
   );
@@ -385,15 +377,7 @@ function RefuseDialog(props: { order: PickupRow; onClose: () => void; onDone: (r
             onInput={(e) => setReason(e.currentTarget.value)}
           />
         </label>
-        <ErrorText text={error} />
-        <div class="ad-row">
-          <button type="submit" class="ad-primary" disabled={busy}>
-            确认拒绝
-          </button>
-          <button type="button" onClick={props.onClose}>
-            取消
-          </button>
-        </div>
+        <DialogActions error={error} busy={busy} submit="确认拒绝" onCancel={props.onClose} />
       </form>
     </Dialog>
   );
@@ -436,15 +420,7 @@ function ReassignDialog(props: { order: PickupRow; onClose: () => void; onDone: 
           </select>
         </label>
         {salesmen.length === 0 && <p>该小区没有其他业务员</p>}
-        <ErrorText text={error} />
-        <div class="ad-row">
-          <button type="submit" class="ad-primary" disabled={busy}>
-            确认改派
-          </button>
-          <button type="button" onClick={props.onClose}>
-            取消
-          </button>
-        </div>
+        <DialogActions error={error} busy={busy} submit="确认改派" onCancel={props.onClose} />
       </form>
     </Dialog>
   );

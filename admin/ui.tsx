@@ -104,3 +104,25 @@ export function ErrorText(props: { text: string | null }) {
     </p>
   ) : null;
 }
+
+/** The end of a dialog's form: its error, the submit button (held while busy) and 取消. */
+export function DialogActions(props: {
+  error: string | null;
+  busy: boolean;
+  submit: string;
+  onCancel: () => void;
+}) {
+  return (
+    <>
+      <ErrorText text={props.error} />
+      <div class="ad-row">
+        <button type="submit" class="ad-primary" disabled={props.busy}>
+          {props.submit}
+        </button>
+        <button type="button" onClick={props.onCancel}>
+          取消
+        </button>
+      </div>
+    </>
+  );
+}

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import type { ResidentDetail, ResidentRow } from "../protocol/admin";
 import { RECOVERY_STATES } from "../protocol/order-states";
-import { Dialog, ErrorText, shortTime, useBusy, useConsole, useLatest } from "./ui";
+import { Dialog, DialogActions, ErrorText, shortTime, useBusy, useConsole, useLatest } from "./ui";
 
 // Residents: search by mobile or nickname, one resident's orders, addresses and coin history,
 // disabling and enabling, and coin grants (the only way an operator changes a balance).
@@ -240,15 +240,7 @@ function GrantDialog(props: { user: ResidentRow; onClose: () => void; onDone: ()
             onInput={(e) => setReason(e.currentTarget.value)}
           />
         </label>
-        <ErrorText text={error} />
-        <div class="ad-row">
-          <button type="submit" class="ad-primary" disabled={busy}>
-            确认赠送
-          </button>
-          <button type="button" onClick={props.onClose}>
-            取消
-          </button>
-        </div>
+        <DialogActions error={error} busy={busy} submit="确认赠送" onCancel={props.onClose} />
       </form>
     </Dialog>
   );
