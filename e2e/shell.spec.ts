@@ -110,12 +110,13 @@ test("the back key on the guide ends the app, as on the main window; it never le
 test("a screen whose code fails to download shows its header; a later opening and 重试 fetch it again", async ({
   page,
 }) => {
-  await startPastGuide(page);
-  // the screens' code cannot be downloaded while "offline" holds
+  // the screens' code cannot be downloaded while "offline" holds; set before the app starts, as
+  // the main window fetches both ahead once its pictures are in
   let offline = true;
   await page.route(/\/assets\/(login|yuyue)-[^/]*\.js$/, (route) =>
     offline ? route.abort("internetdisconnected") : route.continue(),
   );
+  await startPastGuide(page);
   await page.getByRole("button", { name: "个人中心" }).tap();
   await expect(page.getByText("页面加载失败")).toBeVisible();
   await page.getByRole("button", { name: "返回" }).tap();
