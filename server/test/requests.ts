@@ -6,7 +6,7 @@ import type { Database } from "../db/schema";
 // schema, and a snapshot of the whole database to show that a refused request changed nothing.
 
 // Wire values tried for a field until its own schema accepts one (every field travels as text).
-const CANDIDATES = [
+export const CANDIDATES = [
   "",
   "1",
   "0",
@@ -25,18 +25,23 @@ export type Schema = z.ZodType & { _zod: { def: Record<string, unknown> & { type
 
 /**
  * Fields that pass an operation's schema, so that whatever order the envelope checks in, a
- * refusal can only come from something else. Records get a value for every member.
+ * refusal can only come from something else. Records get a value for every member. Values come
+ * from `candidates` (wire texts by default; a JSON body can carry numbers and booleans too).
  */
-export function validFields(schema: Schema, path: string): unknown {
+export function validFields(
+  schema: Schema,
+  path: string,
+  candidates: readonly unknown[] = CANDIDATES,
+): unknown {
   const def = schema._zod.def;
-  const inner = (key: string) => validFields(def[key] as Schema, path);
+  const inner = (key: string) => validFields(def[key] as Schema, path, candidates);
   let built: unknown;
   switch (def.type) {
     case "object":
       return Object.fromEntries(
         Object.entries(def.shape as Record<string, Schema>).map(([k, v]) => [
           k,
-          validFields(v, `${path}.${k}`),
+          validFields(v, `${path}.${k}`, candidates),
         ]),
       );
     case "default":
@@ -62,7 +67,7 @@ export function validFields(schema: Schema, path: string): unknown {
       built = (def.options as Schema[])
         .map((o) => {
           try {
-            return validFields(o, path);
+            return validFields(o, path, candidates);
           } catch {
             return undefined;
           }
@@ -71,8 +76,8 @@ export function validFields(schema: Schema, path: string): unknown {
       break;
   }
   if (built !== undefined && schema.safeParse(built).success) return built;
-  const found = CANDIDATES.find((c) => schema.safeParse(c).success);
-  if (found === undefined) throw new Error(`no wire value passes ${path}; add one to CANDIDATES`);
+  const found = candidates.find((c) => schema.safeParse(c).success);
+  if (found === undefined) throw new Error(`no value passes ${path}; add one to the candidates`);
   return found;
 }
 
