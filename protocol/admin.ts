@@ -204,7 +204,8 @@ const decimal = (places: number, max: number) =>
 const wallTime = () =>
   z
     .string()
-    .regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/, "时间格式为 YYYY-MM-DDTHH:mm")
+    // abort: the calendar check below reads the parts the format guarantees
+    .regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/, { message: "时间格式为 YYYY-MM-DDTHH:mm", abort: true })
     .refine((v) => {
       const [d, t] = v.split("T") as [string, string];
       const [y, m, dd] = d.split("-").map(Number) as [number, number, number];

@@ -253,6 +253,18 @@ describe("tracking events", () => {
       error: "这个订单不经快递，没有物流记录",
     });
   });
+
+  it.each([
+    ["empty", ""],
+    ["a date only", "2026-05-03"],
+    ["words", "明天上午"],
+    ["a day that does not exist", "2026-02-30T08:00"],
+  ])("with a time that is %s are refused as badly filled in", async (_case, at) => {
+    const id = await newOrder();
+    const r = await consoleCall(t.app, "addTrackingEvent", { orderId: id, at, text: "已揽收" }, admin);
+    expect(r.code).toBe(400);
+    expect(r.error).toMatch(/^填写有误：at：/);
+  });
 });
 
 describe("delivery by hand", () => {
