@@ -13,7 +13,7 @@ let answer: (url: URL) => Answer;
 beforeEach(() => {
   asked = [];
   answer = () => new Promise(() => {});
-  vi.useFakeTimers({ shouldAdvanceTime: true });
+  vi.useFakeTimers();
   vi.stubGlobal(
     "fetch",
     vi.fn(async (input: string) => {
@@ -192,6 +192,7 @@ describe("the start flow", () => {
     fireEvent.input(within(startPane()).getByRole("textbox"), { target: { value: " 287650219863 " } });
     fireEvent.click(courierRow());
     await flush();
+    await act(() => app.runtime.loadsSettled());
     expect(app.store.get("selkddanhao")).toBe("287650219863");
     const chooser = win("choose");
     expect(within(chooser).getByRole("heading", { name: "选择快递公司" })).toBeTruthy();

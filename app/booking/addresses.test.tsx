@@ -207,7 +207,7 @@ describe("choosing an address", () => {
 
 describe("adding a pickup address", () => {
   it("guards the save while it is outstanding, then reports the outcome", async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers();
     let answer: (r: Reply) => void = () => {};
     const app = createTestApp({
       pages,
@@ -304,7 +304,7 @@ describe("adding a pickup address", () => {
     ["", "overlay"],
     ["no", "overlay"],
   ])("leaving the picker empty-handed with isYjPage %j shows the %s after 500 ms", async (isYjPage, what) => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers();
     const app = createTestApp({ pages, replies: () => undefined, store: { isYjPage } });
     await app.open("yuyueXzdz", "yuyueXzdz");
     await screen.findByRole("button", { name: "确定" });
@@ -365,7 +365,7 @@ describe("adding a postal address", () => {
   }
 
   it("picks a region through three levels; an abandoned pick leaves the row and the saved text alone; a double tap saves once", async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers();
     let saves = 0;
     const app = createTestApp({
       pages,

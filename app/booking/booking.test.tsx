@@ -353,7 +353,7 @@ describe("choosing a salesman and submitting", () => {
   ])(
     "a profile left by %s while its booking is on its way: the list books nothing until its reply, however late",
     async (_how, leave) => {
-      vi.useFakeTimers({ shouldAdvanceTime: true });
+      vi.useFakeTimers();
       let answer: (r: Reply) => void = () => {};
       const app = await list(
         service((op) =>
@@ -452,7 +452,7 @@ describe("choosing a salesman and submitting", () => {
     await pullUp();
     expect(app.sentOf("getSalesmanListByLiveId").map((s) => s.fields.pageIndex)).toEqual([0, 1]);
     expect(within(win("yuyue-ywy")).getAllByRole("radio")).toHaveLength(12);
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers();
     await act(async () => {
       vi.advanceTimersByTime(800);
     });

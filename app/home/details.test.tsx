@@ -46,7 +46,7 @@ const win = (name: string) => document.querySelector(`[data-win="${name}"]`) as 
 
 beforeEach(() => {
   closed = [];
-  vi.useFakeTimers({ shouldAdvanceTime: true });
+  vi.useFakeTimers();
 });
 afterEach(() => {
   vi.useRealTimers();

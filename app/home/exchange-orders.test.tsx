@@ -68,7 +68,7 @@ const ok = (list: ExchangeOrder[], total = list.length, pageIndex = 0): Reply =>
 
 beforeEach(() => {
   mainCalls = [];
-  vi.useFakeTimers({ shouldAdvanceTime: true });
+  vi.useFakeTimers();
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -133,7 +133,7 @@ const cardLabels = () =>
 beforeEach(() => {
   mainCalls = [];
   refreshes = 0;
-  vi.useFakeTimers({ shouldAdvanceTime: true });
+  vi.useFakeTimers();
 });
 afterEach(() => {
   vi.useRealTimers();

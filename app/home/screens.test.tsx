@@ -17,7 +17,7 @@ const isOpen = (app: ReturnType<typeof createTestApp>, name: string) =>
   app.runtime.windows.some((w) => w.name === name && !w.closing);
 
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
+  vi.useFakeTimers();
 });
 afterEach(() => {
   vi.useRealTimers();

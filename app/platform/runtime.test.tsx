@@ -113,7 +113,7 @@ function Timed() {
 
 describe("timers and toasts", () => {
   it("cancels a page's timers when it closes", async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers();
     const app = createTestApp({ pages: { t: page(Timed) } });
     await app.open("t", "t");
     await act(async () => app.runtime.closeWindow("t"));
@@ -124,7 +124,7 @@ describe("timers and toasts", () => {
   });
 
   it("shows a toast for its duration, replaced by the next", async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers();
     const app = createTestApp({ pages: { t: page(Timed) } });
     await app.open("t", "t");
     await act(async () => {
@@ -367,7 +367,7 @@ describe("pull gestures at the pane's edges", () => {
     expect(log).toEqual(["up"]);
     fireEvent.click(screen.getByText("off"));
     await flush(1);
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers();
     vi.advanceTimersByTime(2000);
     fireEvent.wheel(pane, { deltaY: -200 });
     touch(pane, "touchstart", 100);

@@ -71,7 +71,7 @@ describe("the goods catalogue", () => {
     });
     await app.open("hgsp", "huangou_item");
     const pane = win("hgsp").querySelector(".pf-pane") as HTMLElement;
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers();
     const pullUp = async () => {
       // the pane takes one wheel gesture at a time
       await act(async () => {
@@ -285,7 +285,7 @@ describe("the password pane", () => {
     ["006", "库存量不足..."],
   ])("on %s: the toast, and the pane closes 1500 ms later", async (status, text) => {
     const t = await pane([{ status }]);
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers();
     t.type("rekolo123");
     t.pay();
     await settle();

@@ -79,7 +79,7 @@ async function openDraw(store: Record<string, string>, script: DrawScript = {}) 
     },
   });
   await app.open("choujiang", "choujiang");
-  vi.useFakeTimers({ shouldAdvanceTime: true });
+  vi.useFakeTimers();
   return app;
 }
 

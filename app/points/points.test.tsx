@@ -9,7 +9,7 @@ const ok = <T,>(data: T): Reply<T> => ({ status: "000", data, msg: "" });
 const win = (name: string) => document.querySelector(`[data-win="${name}"]`) as HTMLElement;
 
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
+  vi.useFakeTimers();
 });
 afterEach(() => {
   vi.useRealTimers();

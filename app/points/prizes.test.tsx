@@ -116,7 +116,7 @@ describe("lingjiang", () => {
       replies: (op) => (op === "lotteryDrawMsgGoods" ? reply() : undefined),
     });
     await app.open("lingjiang", "lingjiang");
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers();
     const form = within(win("lingjiang") as HTMLElement);
     const type = (label: string, value: string) =>
       fireEvent.input(form.getByLabelText(label), { target: { value } });
@@ -241,7 +241,7 @@ describe("wdcj", () => {
       },
     });
     await app.open("wdcj", "wdcj");
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers();
     return app;
   }
 

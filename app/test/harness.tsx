@@ -99,11 +99,15 @@ export function createTestApp(opts: TestAppOptions) {
   };
 }
 
+// taken before a test installs fake timers: flush yields to the event loop without moving the
+// fake clock, so a test's timings depend on its advances only, not on how busy the machine is
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+
 /** let pending loads, replies, channel messages and pane calls run */
 export async function flush(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await act(async () => {
-      await new Promise((r) => setTimeout(r, 0));
+      await new Promise((r) => realSetTimeout(r, 0));
     });
   }
 }
