@@ -30,6 +30,8 @@ export const ADMIN_ROUTES = {
   acceptPickup: { method: "POST", path: "/pickups/accept", roles: ANY },
   completePickup: { method: "POST", path: "/pickups/complete", roles: ANY },
   refusePickup: { method: "POST", path: "/pickups/refuse", roles: ANY },
+  markOnTheWay: { method: "POST", path: "/pickups/on-the-way", roles: ANY },
+  pickupPrices: { method: "GET", path: "/pickups/prices", roles: ANY },
   reassignPickup: { method: "POST", path: "/pickups/reassign", roles: ADMIN },
   salesmen: { method: "GET", path: "/salesmen", roles: ADMIN },
   users: { method: "GET", path: "/users", roles: ADMIN },
@@ -70,6 +72,7 @@ export const AUDIT_ACTIONS = {
   trackingEvent: "物流记录",
   delivered: "已签收",
   handDeliver: "送达",
+  onTheWay: "出发",
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;

@@ -66,6 +66,16 @@ export interface PickupRow {
   award: number | null;
   refuseReason: string | null;
   items: PickupItem[];
+  /** when the salesman set out, service time; null until then */
+  onTheWayAt: string | null;
+}
+
+/** The prices a pickup may pay: those kept with its booking, else today's catalogue. */
+export interface PickupPrices {
+  /** true when the ranges are those the resident saw at booking */
+  locked: boolean;
+  /** `locked` per item: an item the booking did not show is paid at today's range */
+  items: (CatalogueItem & { locked: boolean })[];
 }
 
 export interface SalesmanInfo {
@@ -263,6 +273,8 @@ export const adminFields = {
       .max(30),
   }),
   refusePickup: z.object({ orderId: id(), reason: reason() }),
+  markOnTheWay: z.object({ orderId: id() }),
+  pickupPrices: z.object({ orderId: id() }),
   reassignPickup: z.object({ orderId: id(), salesmanId: id() }),
   salesmen: z.object({ community: optionalId() }),
   users: z.object({
@@ -341,6 +353,8 @@ export interface AdminReplies {
   acceptPickup: PickupRow;
   completePickup: CompleteResult;
   refusePickup: PickupRow;
+  markOnTheWay: PickupRow;
+  pickupPrices: PickupPrices;
   reassignPickup: PickupRow;
   salesmen: SalesmanInfo[];
   users: ConsolePage<ResidentRow>;

@@ -3,6 +3,7 @@ import { op } from "./define";
 import { plainText, text } from "./fields";
 import { EVALUATION_GRADES } from "./grades";
 import type { OrderAddress } from "./home";
+import type { PickupEventKind } from "./pickup-events";
 
 // The detail screens of the home pane: a news item, an advert, a waste kind with its prices, and
 // a finished pickup with its evaluation. Rich text travels as the operators wrote it; the client
@@ -67,6 +68,19 @@ export interface RecoveryOrderDetail {
   awardTotalPoints: number | "";
   /** content null before an evaluation */
   comment: { content: string | null; contentGrade: string };
+  /** the order's history, oldest first: only the steps recorded as they happened */
+  timeline: PickupStep[];
+}
+
+/** One step of a pickup's history. */
+export interface PickupStep {
+  kind: PickupEventKind;
+  title: string;
+  /** service time, e.g. "2026-05-03T10:22:31+08:00" */
+  time: string;
+  /** the order's salesman at that step; "" when none was recorded */
+  salesManName: string;
+  note: string;
 }
 
 /** the longest evaluation text kept */

@@ -38,6 +38,7 @@ function detail(extra: Partial<RecoveryOrderDetail> = {}): RecoveryOrderDetail {
     ],
     awardTotalPoints: 10,
     comment: { content: null, contentGrade: "" },
+    timeline: [],
     ...extra,
   };
 }

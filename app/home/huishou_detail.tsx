@@ -3,6 +3,7 @@ import type { RecoveryOrderDetail } from "../../protocol/content";
 import { EVALUATION_GRADES, type EvaluationGrade } from "../../protocol/grades";
 import { Screen, useCall, usePage, useStart } from "../platform";
 import { type ItemRow, itemRows, totalRow } from "./components/detail-rules";
+import { PickupTimeline, type ShownStep, shownSteps } from "./components/PickupTimeline";
 import { CoinIcon, PhoneIcon } from "./components/pictures";
 import "./home.css";
 
@@ -19,6 +20,7 @@ interface Shown {
   rows: ItemRow[];
   total: ReturnType<typeof totalRow>;
   comment: { content: string; grade: string } | null;
+  steps: ShownStep[];
 }
 
 function huishou_detail_content() {
@@ -41,6 +43,7 @@ function huishou_detail_content() {
             content !== null && content !== undefined
               ? { content: String(content), grade: String(d.comment?.contentGrade ?? "") }
               : null,
+          steps: shownSteps(d.timeline),
         });
       },
     );
@@ -86,6 +89,7 @@ function huishou_detail_content() {
           )}
         </ul>
       )}
+      <PickupTimeline steps={shown.steps} />
       {shown.comment ? (
         <section class="hm-eval" aria-label="评价">
           <p class="hm-eval-head">

@@ -19,12 +19,15 @@ import {
   servesCommunity,
   setOperatorPassword,
 } from "../data/operators";
+import { pricesForOrder } from "../data/order-prices";
+import { recordPickupEvent } from "../data/pickup-events";
 import {
   claimInvitation,
   finishedCount,
   insertOrderItems,
   itemsOfOrders,
   lockUser,
+  markOnTheWay,
   moveOrder,
   type PickupDbRow,
   pickupById,
@@ -65,6 +68,9 @@ const DOUBLED_BOOKINGS = 3;
 
 const NOT_FOUND = refused(404, "没有这个预约");
 const NOT_ASSIGNED = refused(403, "只有指派的业务员或管理员可以处理这个预约");
+
+/** The step of the order's history each console transition records. */
+const EVENT_OF = { accept: "accepted", refuse: "refused", reassign: "reassigned" } as const;
 
 /** A new one-time password: 96 random bits, typed once and then changed. */
 export function oneTimePassword(): string {
@@ -147,6 +153,14 @@ async function transition(
       at: ctx.now(),
     });
     if (!ok) return false;
+    await recordPickupEvent(trx, {
+      orderId,
+      kind: EVENT_OF[rule.action],
+      actor: "operator",
+      operatorId: ctx.operator.id,
+      note: rule.set.refuse_reason,
+      at: ctx.now(),
+    });
     const after = await pickupById(trx, orderId);
     if (!after) throw new Error(`order ${orderId} vanished`);
     await writeAudit(
@@ -287,6 +301,50 @@ export const consoleHandlers: ConsoleHandlers = {
     });
   },
 
+  async markOnTheWay({ orderId }, ctx) {
+    const found = await reachable(ctx, ctx.db, orderId);
+    if (found.refusal) return found.refusal;
+    const order = found.order;
+    const wrong = refused(409, "只有已受理且尚未出发的预约可以标记出发");
+    if (order.state !== 2 || order.on_the_way_at) return wrong;
+    const at = ctx.now();
+    const marked = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await markOnTheWay(trx, { orderId, salesmanId: order.salesman_id, at }))) return false;
+      await recordPickupEvent(trx, {
+        orderId,
+        kind: "on_the_way",
+        actor: "operator",
+        operatorId: ctx.operator.id,
+        at,
+      });
+      await writeAudit(
+        trx,
+        audit(ctx, {
+          action: "onTheWay",
+          targetType: "order",
+          targetId: orderId,
+          before: { onTheWay: false },
+          after: { onTheWay: true, salesmanId: order.salesman_id },
+        }),
+      );
+      return true;
+    });
+    if (!marked) return wrong;
+    return { data: await shownPickup(ctx, orderId) };
+  },
+
+  async pickupPrices({ orderId }, ctx) {
+    const found = await reachable(ctx, ctx.db, orderId);
+    if (found.refusal) return found.refusal;
+    const rows = await pricesForOrder(ctx.db, orderId);
+    return {
+      data: {
+        locked: rows.some((r) => r.locked === 1),
+        items: rows.map((r) => ({ ...catalogueItem(r), locked: r.locked === 1 })),
+      },
+    };
+  },
+
   reassignPickup({ orderId, salesmanId }, ctx) {
     return transition(ctx, orderId, {
       from: [0, 2],
@@ -310,8 +368,10 @@ export const consoleHandlers: ConsoleHandlers = {
     if (order.state === 3) return refused(409, "这个预约已完成，回收币已发放");
     if (order.state !== 2) return refused(409, "只有已受理的预约可以完成");
 
-    const catalogue = await pricedItems(
+    // the ranges kept with the booking; today's catalogue for items it did not show
+    const catalogue = await pricesForOrder(
       ctx.db,
+      orderId,
       items.map((i) => i.itemId),
     );
     const weighed: WeighedItem[] = [];
@@ -322,7 +382,7 @@ export const consoleHandlers: ConsoleHandlers = {
       if (priceCents < item.min_price_cents || priceCents > item.max_price_cents) {
         return refused(
           400,
-          `${item.trash_name}的单价须在${item.min_price_cents / 100}到${item.max_price_cents / 100}之间`,
+          `${item.trash_name}的单价须在${item.min_price_cents / 100}到${item.max_price_cents / 100}之间${item.locked ? "（按预约时的价格）" : ""}`,
         );
       }
       weighed.push({ item, numMilli: Math.round(i.quantity * 1000), priceCents });
@@ -350,6 +410,16 @@ export const consoleHandlers: ConsoleHandlers = {
       });
       if (!moved) return undefined;
       await insertOrderItems(trx, orderId, weighed);
+      const event = { orderId, actor: "operator", operatorId: ctx.operator.id, at } as const;
+      await recordPickupEvent(trx, {
+        ...event,
+        kind: "weighed",
+        detail: weighed.map((w) => ({
+          itemId: w.item.id,
+          quantity: w.numMilli / 1000,
+          price: w.priceCents / 100,
+        })),
+      });
       if (award > 0) {
         const paid = await changePoints(trx, {
           userId: order.user_id,
@@ -359,6 +429,12 @@ export const consoleHandlers: ConsoleHandlers = {
           at,
         });
         if (paid === false) throw new Error(`award of order ${orderId} refused by the ledger`);
+        await recordPickupEvent(trx, {
+          ...event,
+          kind: "credited",
+          note: `+${award}回收币${double ? "（双倍）" : ""}`,
+          detail: { award, cause },
+        });
       }
       let invitationPoints = 0;
       const points = ctx.settings.INVITATION_POINTS;

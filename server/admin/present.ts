@@ -48,6 +48,7 @@ export function pickupRow(r: PickupDbRow, items: readonly ItemDbRow[], tz: strin
     award: r.award_total_points,
     refuseReason: r.refuse_reason,
     items: items.filter((i) => i.order_id === r.id).map(pickupItem),
+    onTheWayAt: r.on_the_way_at ? serviceTime(r.on_the_way_at, tz) : null,
   };
 }
 

@@ -45,6 +45,7 @@ function pickupRows(db: Db) {
       "o.live_id",
       "o.award_total_points",
       "o.refuse_reason",
+      "o.on_the_way_at",
       "o.salesman_id",
       "o.user_id",
       "s.name as salesman_name",
@@ -137,6 +138,22 @@ export async function moveOrder(db: Db, t: Transition): Promise<boolean> {
     .where("state", "in", t.from);
   if (t.salesmanId) q = q.where("salesman_id", "=", t.salesmanId);
   const res = await q.executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+/** Marks an accepted order of the salesman as on the way, once; true when it was marked now. */
+export async function markOnTheWay(
+  db: Db,
+  o: { orderId: string; salesmanId: string; at: Date },
+): Promise<boolean> {
+  const res = await db
+    .updateTable("recovery_orders")
+    .set({ on_the_way_at: isoTime(o.at), updated_at: isoTime(o.at) })
+    .where("id", "=", o.orderId)
+    .where("state", "=", 2)
+    .where("salesman_id", "=", o.salesmanId)
+    .where("on_the_way_at", "is", null)
+    .executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;
 }
 

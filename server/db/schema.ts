@@ -138,6 +138,8 @@ export interface RecoveryOrdersTable {
   updated_at: string;
   /** why an operator refused the pickup (migration 011_console) */
   refuse_reason: Generated<string | null>;
+  /** when the salesman set out (migration 020_pickup_trust) */
+  on_the_way_at: Generated<string | null>;
 }
 
 // The home screens' content (migration 002_home).
@@ -445,6 +447,35 @@ export interface PickupRemindersTable {
   sent_at: string;
 }
 
+// A pickup's history and its prices as booked (migration 020_pickup_trust).
+
+export interface PickupEventsTable {
+  id: string;
+  order_id: string;
+  /** the step's place in its order's history, from 0 */
+  position: number;
+  /** a kind of protocol/pickup-events.ts */
+  kind: string;
+  at: string;
+  actor: "resident" | "operator" | "service";
+  operator_id: string | null;
+  salesman_id: string | null;
+  salesman_name: string | null;
+  note: Generated<string>;
+  detail_json: string | null;
+}
+
+export interface RecoveryOrderPricesTable {
+  order_id: string;
+  trash_item_id: string;
+  kind_id: string;
+  trash_name: string;
+  unit: number;
+  /** coins per unit, in hundredths */
+  min_price_cents: number;
+  max_price_cents: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -483,6 +514,8 @@ export interface Database {
   service_keys: ServiceKeysTable;
   leases: LeasesTable;
   pickup_reminders: PickupRemindersTable;
+  pickup_events: PickupEventsTable;
+  recovery_order_prices: RecoveryOrderPricesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -10,6 +10,8 @@ import {
   recoveryAddressOf,
 } from "../data/addresses";
 import { communitiesOfZone, communityChain, searchCommunities, servedAreaIds } from "../data/areas";
+import { lockPrices } from "../data/order-prices";
+import { recordPickupEvent } from "../data/pickup-events";
 import { insertRecoveryOrder, openBookingsOf } from "../data/recovery-orders";
 import {
   commentsOf,
@@ -204,7 +206,17 @@ export const bookingHandlers: Handlers<typeof bookingOps> = {
         (json) => (JSON.parse(json) as { _id?: string })._id === row.id,
       );
       if (sameAddress) return REFUSED.slotTaken;
-      return insertRecoveryOrder(trx, { userId, salesmanId: salesManId, address, applyTime, phone, at: now });
+      const orderId = await insertRecoveryOrder(trx, {
+        userId,
+        salesmanId: salesManId,
+        address,
+        applyTime,
+        phone,
+        at: now,
+      });
+      await lockPrices(trx, orderId);
+      await recordPickupEvent(trx, { orderId, kind: "booked", actor: "resident", at: now });
+      return orderId;
     });
     if (typeof booked !== "string") {
       ctx.log.info({ status: booked.status }, "recovery order refused by the limits");

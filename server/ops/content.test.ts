@@ -218,6 +218,8 @@ describe("order detail and evaluation", () => {
         trash: [{ trashName: "纸板", trashNum: 2.5, trashUnit: 2, price: 3 }],
         awardTotalPoints: 6,
         comment: { content: null, contentGrade: "" },
+        // made without its steps, so none are recorded
+        timeline: [],
       },
     ]);
     const theirs = await api<RecoveryOrderDetail[]>(

@@ -1,6 +1,7 @@
 import type { contentOps } from "../../protocol/content";
 import { advertById, newsById, trashItemsOf, trashKindById } from "../data/catalogue";
 import { addOrderComment, orderDetail } from "../data/evaluation";
+import { eventsOfOrder } from "../data/pickup-events";
 import { advertDetail, newsDetail, recoveryOrderDetail, trashDetail } from "./present";
 import type { Handlers } from "./types";
 
@@ -27,7 +28,8 @@ export const contentHandlers: Handlers<typeof contentOps> = {
   async recoveryOrderDetail({ recoveryOrderId }, ctx) {
     const d = await orderDetail(ctx.db, ctx.user.id, recoveryOrderId);
     if (!d) return { status: "001", data: [], msg: "no such order" };
-    return { status: "000", data: [recoveryOrderDetail(d)] };
+    const events = await eventsOfOrder(ctx.db, d.order.id);
+    return { status: "000", data: [recoveryOrderDetail(d, events, ctx.settings)] };
   },
 
   async addComment({ recoveryOrderId, comment, contentGrade }, ctx) {

@@ -1,6 +1,7 @@
 import type { homeOps } from "../../protocol/home";
 import { advertPage, newsPage, openDraw, trashPage } from "../data/content";
 import { prizesOf } from "../data/lottery";
+import { recordPickupEvent } from "../data/pickup-events";
 import { cancelRecoveryOrder, hideRecoveryOrder, recoveryOrderPage } from "../data/recovery-orders";
 import { orderChangeReply } from "./order-change";
 import * as present from "./present";
@@ -53,7 +54,14 @@ export const homeHandlers: Handlers<typeof homeOps> = {
   },
 
   async cancelRecoveryOrder({ recoveryOrderId }, ctx) {
-    const result = await cancelRecoveryOrder(ctx.db, ctx.user.id, recoveryOrderId, ctx.now());
+    const at = ctx.now();
+    const result = await ctx.db.transaction().execute(async (trx) => {
+      const changed = await cancelRecoveryOrder(trx, ctx.user.id, recoveryOrderId, at);
+      if (changed === "done") {
+        await recordPickupEvent(trx, { orderId: recoveryOrderId, kind: "cancelled", actor: "resident", at });
+      }
+      return changed;
+    });
     return orderChangeReply(result, ctx.log, { order: recoveryOrderId, action: "cancel" });
   },
 

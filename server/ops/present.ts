@@ -7,7 +7,13 @@ import {
   type Salesman,
   type SalesmanComment,
 } from "../../protocol/booking";
-import type { AdvertDetail, NewsDetail, RecoveryOrderDetail, TrashDetail } from "../../protocol/content";
+import type {
+  AdvertDetail,
+  NewsDetail,
+  PickupStep,
+  RecoveryOrderDetail,
+  TrashDetail,
+} from "../../protocol/content";
 import type { PointsRecord } from "../../protocol/history";
 import type {
   Advert,
@@ -20,6 +26,7 @@ import type {
 } from "../../protocol/home";
 import type { PrizeElement, PrizeRecord } from "../../protocol/lottery";
 import type { DeliveryState } from "../../protocol/order-states";
+import { type PickupEventKind, pickupEventTitle } from "../../protocol/pickup-events";
 import type { ExchangeOrder, ExchangeType, Goods } from "../../protocol/points";
 import type { UnitCode } from "../../protocol/units";
 import type { ExpressAddressRow, RecoveryAddressRow } from "../data/addresses";
@@ -31,6 +38,7 @@ import type { ExchangeOrderRow } from "../data/exchange-orders";
 import type { GoodsRow } from "../data/goods";
 import type { LedgerEntryRow } from "../data/history";
 import type { PrizeRecordRow, PrizeRow } from "../data/lottery";
+import type { PickupEventRow } from "../data/pickup-events";
 import type { RecoveryOrderRow } from "../data/recovery-orders";
 import type { CommentRow, GradeCountRow, SalesmanRow } from "../data/salesmen";
 import { imageUrl } from "../images";
@@ -238,7 +246,11 @@ export function trashDetail(kind: TrashKindDetailRow, items: TrashItemRow[], s: 
 }
 
 /** Quantities are kept in thousandths of their unit, prices in hundredths of a coin. */
-export function recoveryOrderDetail(d: OrderDetailRows): RecoveryOrderDetail {
+export function recoveryOrderDetail(
+  d: OrderDetailRows,
+  events: readonly PickupEventRow[],
+  s: Shown,
+): RecoveryOrderDetail {
   return {
     _id: d.order.id,
     state: d.order.state,
@@ -254,6 +266,18 @@ export function recoveryOrderDetail(d: OrderDetailRows): RecoveryOrderDetail {
     comment: d.comment
       ? { content: d.comment.content, contentGrade: d.comment.grade }
       : { content: null, contentGrade: "" },
+    timeline: events.map((e) => pickupStep(e, s)),
+  };
+}
+
+export function pickupStep(e: PickupEventRow, s: Shown): PickupStep {
+  const kind = e.kind as PickupEventKind;
+  return {
+    kind,
+    title: pickupEventTitle(kind),
+    time: serviceTime(e.at, s.SERVICE_TZ),
+    salesManName: e.salesman_name ?? "",
+    note: e.note,
   };
 }
 

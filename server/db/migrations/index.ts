@@ -12,6 +12,7 @@ import * as m010 from "./010_lottery";
 import * as m011 from "./011_console";
 import * as m013 from "./013_push";
 import * as m014 from "./014_fulfilment";
+import * as m020 from "./020_pickup_trust";
 
 export interface Migration {
   // biome-ignore lint/suspicious/noExplicitAny: a migration sees the schema of its own time
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   "011_console": m011,
   "013_push": m013,
   "014_fulfilment": m014,
+  "020_pickup_trust": m020,
 };
