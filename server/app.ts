@@ -14,7 +14,7 @@ import { envelopePlugin, parseQueryString } from "./envelope";
 import { requestIds } from "./ids";
 import { imagesPlugin } from "./images";
 import { invitePage } from "./invite";
-import { loggerOptions, logRequests } from "./logging";
+import { loggerOptions, logRequests, requestLogger } from "./logging";
 import { guardConnections, proxyTrust } from "./network";
 import { buildRegistry, type Registry } from "./ops/index";
 import { notifier, pushRoutes, startReminders, vapidKeys } from "./push";
@@ -54,6 +54,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ...(opts.logger ? { loggerInstance: opts.logger } : { logger: loggerOptions(settings, opts.logStream) }),
     // one line per request comes from logRequests instead of Fastify's two
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     genReqId: requestIds(),
     requestIdHeader: false,
     trustProxy: proxies.trust,

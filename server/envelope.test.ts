@@ -354,6 +354,18 @@ describe("failures and limits", () => {
     expect(reply.msg).toContain(entry?.reqId);
   });
 
+  it("logs an error with its request id when only errors are written, and nothing for a request that went well", async () => {
+    const log = logCollector();
+    const { app } = await start({ settings: { LOG_LEVEL: "error" }, logStream: log.stream });
+    await api(app, "echo", {});
+    expect(log.lines).toEqual([]);
+    const reply = await api(app, "boom", {});
+    const entries = log.lines.map((l) => JSON.parse(l));
+    expect(entries.map((e) => e.msg)).toEqual(["operation failed"]);
+    expect(entries[0].level).toBe(50);
+    expect(reply.msg).toContain(entries[0].reqId);
+  });
+
   it("answers 429 in the envelope once a client sends too many requests", async () => {
     const { app } = await start({ settings: { API_RATE_LIMIT: 3 } });
     const statuses = [];

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 
 /** A new record id: 24 lowercase hex characters (96 random bits). */
 export function newId(): string {
@@ -15,7 +15,8 @@ export function newSessionCredential(): string {
 
 /** What the database keeps of a credential. */
 export function credentialHash(credential: string): string {
-  return createHash("sha256").update(credential).digest("hex");
+  // the one-shot form: every signed-in request hashes its token
+  return hash("sha256", credential, "hex");
 }
 
 /**

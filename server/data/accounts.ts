@@ -4,7 +4,7 @@ import type { Database, UserRow } from "../db/schema";
 import { credentialHash, newId, newSessionCredential } from "../ids";
 import { isoTime } from "../time";
 import { changePoints } from "./ledger";
-import type { Db } from "./query";
+import { type Db, fixedQuery } from "./query";
 
 // Accounts: the users, their sessions and the sign-in attempts counted against them
 // (migration 001_foundation).
@@ -113,18 +113,21 @@ export interface SessionUser {
 }
 
 /** The enabled user a credential belongs to, if any, unless the session lay unused since `idleSince`. */
+// Every signed-in request runs this (see fixedQuery); a disabled account signs nothing in.
+const sessionLookup = fixedQuery<SessionUser>(
+  2,
+  (hash, idleSince) => sql<SessionUser>`
+    select users.id as id, sessions.last_seen as "lastSeen"
+    from sessions inner join users on users.id = sessions.user_id
+    where sessions.hash = ${hash} and users.disabled = 0 and sessions.last_seen >= ${idleSince}`,
+);
+
 export async function sessionUser(
   db: Db,
   credential: string,
   idleSince: Date,
 ): Promise<SessionUser | undefined> {
-  // Every signed-in request runs this; written as plain SQL (values still bound), since building
-  // it with the query builder costs several times what the database needs to answer it.
-  const { rows } = await sql<SessionUser>`
-    select users.id as id, sessions.last_seen as "lastSeen"
-    from sessions inner join users on users.id = sessions.user_id
-    where sessions.hash = ${credentialHash(credential)} and users.disabled = 0
-      and sessions.last_seen >= ${isoTime(idleSince)}`.execute(db);
+  const rows = await sessionLookup(db, credentialHash(credential), isoTime(idleSince));
   return rows[0];
 }
 

@@ -3,6 +3,7 @@ import { isLedgerCause, type LedgerCause } from "../../protocol/ledger-causes";
 import type { Database } from "../db/schema";
 import { newId } from "../ids";
 import { isoTime } from "../time";
+import { fixedQuery } from "./query";
 
 export interface PointsChange {
   userId: string;
@@ -56,10 +57,14 @@ export async function changePoints(
   return updated.points;
 }
 
+// asked for on every home pane load (see fixedQuery)
+const balanceLookup = fixedQuery<{ points: number }>(
+  1,
+  (id) => sql`select points from users where id = ${id}`,
+);
+
 export async function balanceOf(db: Kysely<Database>, userId: string): Promise<number | undefined> {
-  // plain SQL: the balance is asked for on every home pane load (see sessionUser)
-  const { rows } = await sql<{ points: number }>`select points from users where id = ${userId}`.execute(db);
-  return rows[0]?.points;
+  return (await balanceLookup(db, userId))[0]?.points;
 }
 
 export interface LedgerFinding {

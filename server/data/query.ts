@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from "kysely";
+import { CompiledQuery, type Kysely, type RawBuilder, type Transaction } from "kysely";
 import type { Database } from "../db/schema";
 
 // What every data module shares: the handle it queries through and the database errors it reads.
@@ -15,4 +15,29 @@ export function isUniqueViolation(err: unknown): boolean {
 /** The LIKE pattern matching `part` anywhere, its own wildcards and the escape character taken literally. */
 export function containsPattern(part: string): string {
   return `%${part.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * A query of the hot path (every signed-in request runs it) compiled once per handle, then run
+ * with fresh values: building and compiling the template each time cost more than SQLite needs
+ * to answer a lookup by key. `build` gets one placeholder per value and must use each once, in
+ * order; the values stay bound parameters.
+ */
+export function fixedQuery<R>(count: number, build: (...values: unknown[]) => RawBuilder<R>) {
+  const texts = new WeakMap<Db, string>();
+  return async (db: Db, ...values: unknown[]): Promise<R[]> => {
+    let text = texts.get(db);
+    if (text === undefined) {
+      const marks = Array.from({ length: count }, (_, i) => `\u0000${i}`);
+      const compiled = build(...marks).compile(db);
+      if (compiled.parameters.length !== count || compiled.parameters.some((p, i) => p !== marks[i])) {
+        throw new Error("fixedQuery: each value must appear once, in order");
+      }
+      text = compiled.sql;
+      texts.set(db, text);
+    }
+    if (values.length !== count) throw new Error(`fixedQuery: ${count} values expected`);
+    const { rows } = await db.executeQuery<R>(CompiledQuery.raw(text, values));
+    return rows;
+  };
 }
