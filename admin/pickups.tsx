@@ -1,5 +1,5 @@
 import { useEffect, useState } from "preact/hooks";
-import type { CatalogueItem, CommunityInfo, PickupRow, SalesmanInfo } from "../protocol/admin";
+import type { CommunityInfo, PickupPrices, PickupRow, SalesmanInfo } from "../protocol/admin";
 import { RECOVERY_STATES, type RecoveryState } from "../protocol/order-states";
 import { unitWord } from "../protocol/units";
 import { Dialog, DialogActions, ErrorText, isAdmin, shortTime, useBusy, useConsole, useLatest } from "./ui";
@@ -65,6 +65,14 @@ export function Pickups() {
       if (r.ok) {
         replace(r.data);
         c.say(`已受理：${o.community.name}${o.house}`);
+      } else c.say(r.error, "error");
+    });
+  const markOnTheWay = (o: PickupRow) =>
+    run(async () => {
+      const r = await c.api.call("markOnTheWay", { orderId: o.id });
+      if (r.ok) {
+        replace(r.data);
+        c.say(`已标记出发：${o.community.name}${o.house}`);
       } else c.say(r.error, "error");
     });
   const mayAct = (o: PickupRow) => isAdmin(c) || o.salesman.id === c.session.operator.salesman?.id;
@@ -152,6 +160,12 @@ export function Pickups() {
               <dd>{o.phone}</dd>
               <dt>业务员</dt>
               <dd>{o.salesman.name}</dd>
+              {o.onTheWayAt && (
+                <>
+                  <dt>出发</dt>
+                  <dd>{shortTime(o.onTheWayAt)}</dd>
+                </>
+              )}
               {o.award !== null && (
                 <>
                   <dt>回收币</dt>
@@ -179,6 +193,11 @@ export function Pickups() {
               {o.state === 0 && mayAct(o) && (
                 <button type="button" class="ad-primary" disabled={busy} onClick={() => accept(o)}>
                   受理
+                </button>
+              )}
+              {o.state === 2 && !o.onTheWayAt && mayAct(o) && (
+                <button type="button" disabled={busy} onClick={() => markOnTheWay(o)}>
+                  标记出发
                 </button>
               )}
               {o.state === 2 && mayAct(o) && (
@@ -257,12 +276,16 @@ const whole = (text: string) => {
 
 function CompleteDialog(props: { order: PickupRow; onClose: () => void; onDone: () => void }) {
   const c = useConsole();
-  const [catalogue, setCatalogue] = useState<CatalogueItem[]>([]);
+  const [prices, setPrices] = useState<PickupPrices>({ locked: false, items: [] });
+  const catalogue = prices.items;
   const [lines, setLines] = useState<Line[]>([{ itemId: "", quantity: "", price: "" }]);
   const [error, setError] = useState<string | null>(null);
   const [busy, run] = useBusy();
   useEffect(() => {
-    c.api.call("catalogue", {}).then((r) => (r.ok ? setCatalogue(r.data) : setError(r.error)));
+    // the ranges the booking was made at, where it kept them
+    c.api
+      .call("pickupPrices", { orderId: props.order.id })
+      .then((r) => (r.ok ? setPrices(r.data) : setError(r.error)));
   }, []);
   const itemOf = (id: string) => catalogue.find((i) => i.id === id);
   const set = (n: number, part: Partial<Line>) =>
@@ -272,6 +295,14 @@ function CompleteDialog(props: { order: PickupRow; onClose: () => void; onDone: 
 
   const submit = (e: Event) => {
     e.preventDefault();
+    const outside = lines
+      .map((l) => ({ item: itemOf(l.itemId), price: Number(l.price) }))
+      .find(({ item, price }) => item && (price < item.minPrice || price > item.maxPrice));
+    if (outside?.item) {
+      const { name, minPrice, maxPrice, locked } = outside.item;
+      setError(`${name}的单价须在${minPrice}到${maxPrice}之间${locked ? "（按预约时的价格）" : ""}`);
+      return;
+    }
     run(async () => {
       const r = await c.api.call("completePickup", {
         orderId: props.order.id,
@@ -288,6 +319,7 @@ function CompleteDialog(props: { order: PickupRow; onClose: () => void; onDone: 
   return (
     <Dialog title={`完成回收：${props.order.community.name}${props.order.house}`} onClose={props.onClose}>
       <form onSubmit={submit} class="ad-form">
+        {prices.locked && <p class="ad-count">单价按居民预约时的价格范围</p>}
         {lines.map((l, n) => {
           const item = itemOf(l.itemId);
           return (
@@ -323,8 +355,7 @@ function CompleteDialog(props: { order: PickupRow; onClose: () => void; onDone: 
                   inputMode="decimal"
                   type="number"
                   step="0.01"
-                  min={item?.minPrice}
-                  max={item?.maxPrice}
+                  min="0"
                   value={l.price}
                   onInput={(e) => set(n, { price: e.currentTarget.value })}
                 />

@@ -1,0 +1,262 @@
+import { execFileSync } from "node:child_process";
+import { join } from "node:path";
+import type { Browser, Page } from "@playwright/test";
+import Sqlite from "better-sqlite3";
+import { CSRF_HEADER } from "../protocol/admin-routes";
+import { callApi } from "./support/api";
+import { apiSignIn, DEMO, signInDemo, startPastGuide, win } from "./support/app";
+import { expect, test } from "./support/fixtures";
+import { ROOT, type RunningService } from "./support/service";
+
+// Trust in a pickup: the resident follows every step of it on the order detail's time line, and
+// the prices shown at booking are the ones the pickup pays. The tests of this file share one
+// service and run in order.
+
+const DESK = {
+  viewport: { width: 1280, height: 800 },
+  isMobile: false,
+  hasTouch: false,
+  deviceScaleFactor: 1,
+};
+const PASSWORD = "zhang-secret-2026";
+let operatorReady = false;
+
+/** The salesman operator of 张师傅 (made by the command, its one-time password changed once). */
+async function salesmanConsole(browser: Browser, service: RunningService): Promise<Page> {
+  const page = await (await browser.newContext(DESK)).newPage();
+  let password = PASSWORD;
+  if (!operatorReady) {
+    const out = execFileSync(
+      join(ROOT, "node_modules", ".bin", "tsx"),
+      [
+        "scripts/admin.ts",
+        "create-operator",
+        "--name",
+        "zhang",
+        "--role",
+        "salesman",
+        "--salesman",
+        "13900000001",
+      ],
+      { cwd: ROOT, env: { ...process.env, DATA_DIR: service.dataDir, SAMPLE_DATA: "0" }, encoding: "utf8" },
+    );
+    password = out.trim().split("\n").at(-1) ?? "";
+  }
+  await page.goto("/admin");
+  await page.getByLabel("用户名").fill("zhang");
+  await page.getByLabel("密码").fill(password);
+  await page.getByRole("button", { name: "登录" }).click();
+  if (!operatorReady) {
+    await page.getByLabel("原密码").fill(password);
+    await page.getByLabel("新密码（至少8位）").fill(PASSWORD);
+    await page.getByLabel("再次输入新密码").fill(PASSWORD);
+    await page.getByRole("button", { name: "确认修改" }).click();
+    operatorReady = true;
+  }
+  await expect(page.getByRole("heading", { name: "回收预约" })).toBeVisible();
+  return page;
+}
+
+/** "M月D日" of tomorrow in the service's zone (a slot of today may have ended). */
+function tomorrow(): string {
+  const parts = new Intl.DateTimeFormat("en-US", {
+    timeZone: "Asia/Shanghai",
+    month: "numeric",
+    day: "numeric",
+  }).formatToParts(new Date(Date.now() + 24 * 3600_000));
+  const part = (type: string) => parts.find((p) => p.type === type)?.value;
+  return `${part("month")}月${part("day")}日`;
+}
+
+/** The demo resident books 张师傅 at 翠苑一区 through the service; the order's id. */
+async function bookByApi(page: Page, slot: string): Promise<string> {
+  const token = await apiSignIn(page.request, DEMO.mobile);
+  const addr = await callApi<{ recoveryAddress: Record<string, string>[] }>(
+    page.request,
+    "userAddr",
+    {},
+    { token },
+  );
+  const home = addr.data?.recoveryAddress.find((a) => a.liveName === "翠苑一区");
+  const list = await callApi<{ salesManId: string; salesManName: string }[]>(
+    page.request,
+    "getSalesmanListByLiveId",
+    { LiveId: home?.liveId ?? "", pageSize: "10", pageIndex: "0" },
+    { token },
+  );
+  const booked = await callApi<{ _id: string }>(
+    page.request,
+    "addRecoveryOrder",
+    {
+      userId: token,
+      applyTime: `${tomorrow()}${slot}`,
+      salesManId: list.data?.find((s) => s.salesManName === "张师傅")?.salesManId ?? "",
+      phone: "13812345678",
+      ...Object.fromEntries(Object.entries(home ?? {}).map(([k, v]) => [`recoveryAddress[${k}]`, String(v)])),
+    },
+    { token },
+  );
+  expect(booked.status).toBe("000");
+  return booked.data?._id ?? "";
+}
+
+/** The console's card of the demo resident's pickup booked for `slot` tomorrow. */
+async function cardOf(page: Page, slot: string, state: "未受理" | "已受理") {
+  await page.getByLabel("状态").selectOption({ label: state });
+  await page.getByLabel("居民手机号").fill(DEMO.mobile);
+  await page.getByRole("button", { name: "查询" }).click();
+  const card = page
+    .getByRole("listitem", { name: "翠苑一区3幢2单元501" })
+    .filter({ hasText: `${tomorrow()}${slot}` });
+  await expect(card).toHaveCount(1);
+  return card;
+}
+
+test("a resident books, the salesman accepts, sets out and completes; the phone's order detail shows each step with the salesman's name", async ({
+  browser,
+  page,
+  service,
+}) => {
+  // the resident books on the phone
+  await startPastGuide(page);
+  await signInDemo(page);
+  await page.getByRole("button", { name: "预约回收" }).tap();
+  const form = win(page, "yyhs");
+  await form.getByRole("button", { name: /预约时间/ }).tap();
+  const picker = page.locator("[data-overlay=function-shadow-date]");
+  await picker.getByRole("list", { name: "日期" }).getByRole("button").nth(1).tap();
+  await picker.getByRole("button", { name: "14:00—16:00" }).tap();
+  await picker.getByRole("button", { name: "确定" }).tap();
+  await form.getByRole("button", { name: /^地址/ }).tap();
+  await win(page, "yuyueMyaddr").getByRole("button", { name: "翠苑一区3幢2单元501" }).tap();
+  await expect(form.getByText("翠苑一区3幢2单元501")).toBeVisible();
+  await form.getByRole("button", { name: "下一步" }).tap();
+  const salesmen = win(page, "yuyue-ywy");
+  await salesmen.getByRole("radio", { name: "选择张师傅" }).check();
+  await salesmen.getByRole("button", { name: "提交" }).tap();
+  await expect(page.getByText("订单提交成功")).toBeVisible();
+  await expect(salesmen).toHaveCount(0);
+
+  // the salesman in the console
+  const desk = await salesmanConsole(browser, service);
+  try {
+    const card = await cardOf(desk, "14:00—16:00", "未受理");
+    await card.getByRole("button", { name: "受理" }).click();
+    await expect(desk.getByRole("status")).toHaveText("已受理：翠苑一区3幢2单元501");
+    await card.getByRole("button", { name: "标记出发" }).click();
+    await expect(desk.getByRole("status")).toHaveText("已标记出发：翠苑一区3幢2单元501");
+    await expect(card).toContainText("出发");
+    await expect(card.getByRole("button", { name: "标记出发" })).toHaveCount(0);
+    await card.getByRole("button", { name: "完成" }).click();
+    const dialog = desk.getByRole("dialog", { name: "完成回收：翠苑一区3幢2单元501" });
+    await expect(dialog.getByText("单价按居民预约时的价格范围")).toBeVisible();
+    await dialog.getByLabel("品类").selectOption({ label: "纸箱 · 纸箱（3-4.5/千克）" });
+    await dialog.getByLabel(/^数量/).fill("6.5");
+    await dialog.getByLabel(/^单价/).fill("4.2");
+    await dialog.getByRole("button", { name: "确认完成" }).click();
+    // the sample resident has three finished bookings already: no double coins
+    await expect(desk.getByRole("status")).toHaveText("已完成，发放 24 回收币");
+  } finally {
+    await desk.context().close();
+  }
+
+  // the resident's order detail
+  await page.getByRole("button", { name: "我的回收" }).tap();
+  const order = page
+    .getByRole("list", { name: "我的回收订单" })
+    .getByRole("listitem")
+    .filter({ hasText: `${tomorrow()}14:00—16:00` })
+    .filter({ hasText: "已完成" });
+  await expect(order).toHaveCount(1);
+  await order.getByRole("button", { name: "订单详情" }).tap();
+  const detail = win(page, "huishou_detail");
+  const steps = detail.getByRole("list", { name: "订单进度" }).getByRole("listitem");
+  await expect(steps.getByRole("heading")).toHaveText([
+    "回收币已到账",
+    "已称重",
+    "业务员已出发",
+    "已受理",
+    "已预约",
+  ]);
+  await expect(steps.nth(0)).toContainText("+24回收币");
+  await expect(steps.nth(2)).toContainText("业务员：张师傅");
+  await expect(steps.nth(3)).toContainText("业务员：张师傅");
+  // each step with its service time, in the order they happened
+  const times = (await steps.locator("p").allTextContents()).filter((t) =>
+    /^\d{4}-\d\d-\d\d \d\d:\d\d$/.test(t),
+  );
+  expect(times).toHaveLength(5);
+  expect([...times].sort().reverse()).toEqual(times);
+  await page.screenshot({ path: join(ROOT, "test-results", "pickup-timeline-phone.png") });
+  await detail
+    .getByRole("region", { name: "订单进度" })
+    .screenshot({ path: join(ROOT, "test-results", "pickup-timeline-steps.png") });
+});
+
+test("a price changed after a booking does not change what that booking may pay; a booking after the change pays the new range", async ({
+  browser,
+  page,
+  service,
+}) => {
+  const before = await bookByApi(page, "16:00—18:00");
+  // the operator raises the price of 纸箱 from 3..4.5 to 5..6
+  const db = new Sqlite(join(service.dataDir, "rekolo.db"));
+  try {
+    const changed = db
+      .prepare(
+        "update trash_items set min_price_cents = 500, max_price_cents = 600 where trash_name = '纸箱'",
+      )
+      .run();
+    expect(changed.changes).toBe(1);
+  } finally {
+    db.close();
+  }
+  const after = await bookByApi(page, "18:00—20:00");
+
+  const desk = await salesmanConsole(browser, service);
+  try {
+    for (const slot of ["16:00—18:00", "18:00—20:00"]) {
+      await (await cardOf(desk, slot, "未受理")).getByRole("button", { name: "受理" }).click();
+      await expect(desk.getByRole("status")).toHaveText("已受理：翠苑一区3幢2单元501");
+    }
+
+    // booked before the change: the console form and the service refuse the new price
+    await (await cardOf(desk, "16:00—18:00", "已受理")).getByRole("button", { name: "完成" }).click();
+    let dialog = desk.getByRole("dialog", { name: "完成回收：翠苑一区3幢2单元501" });
+    await dialog.getByLabel("品类").selectOption({ label: "纸箱 · 纸箱（3-4.5/千克）" });
+    await dialog.getByLabel(/^数量/).fill("2");
+    await dialog.getByLabel(/^单价/).fill("5.5");
+    await dialog.getByRole("button", { name: "确认完成" }).click();
+    await expect(dialog.getByRole("alert")).toHaveText("纸箱的单价须在3到4.5之间（按预约时的价格）");
+    await desk.screenshot({ path: join(ROOT, "test-results", "pickup-price-locked-console.png") });
+    const session = await desk.request.get("/admin/api/session");
+    const csrf = ((await session.json()) as { data: { csrf: string } }).data.csrf;
+    const prices = await desk.request.get(`/admin/api/pickups/prices?orderId=${before}`);
+    const itemId = (
+      (await prices.json()) as { data: { items: { id: string; name: string }[] } }
+    ).data.items.find((i) => i.name === "纸箱")?.id;
+    const direct = await desk.request.post("/admin/api/pickups/complete", {
+      headers: { [CSRF_HEADER]: csrf },
+      data: { orderId: before, items: [{ itemId, quantity: 2, price: 5.5 }] },
+    });
+    expect(direct.status()).toBe(400);
+    expect(((await direct.json()) as { error: string }).error).toBe(
+      "纸箱的单价须在3到4.5之间（按预约时的价格）",
+    );
+    await dialog.getByLabel(/^单价/).fill("4.5");
+    await dialog.getByRole("button", { name: "确认完成" }).click();
+    await expect(desk.getByRole("status")).toHaveText("已完成，发放 8 回收币");
+
+    // booked after the change: the new range
+    await (await cardOf(desk, "18:00—20:00", "已受理")).getByRole("button", { name: "完成" }).click();
+    dialog = desk.getByRole("dialog", { name: "完成回收：翠苑一区3幢2单元501" });
+    await dialog.getByLabel("品类").selectOption({ label: "纸箱 · 纸箱（5-6/千克）" });
+    await dialog.getByLabel(/^数量/).fill("2");
+    await dialog.getByLabel(/^单价/).fill("5.5");
+    await dialog.getByRole("button", { name: "确认完成" }).click();
+    await expect(desk.getByRole("status")).toHaveText("已完成，发放 10 回收币");
+  } finally {
+    await desk.context().close();
+  }
+  expect(after).not.toBe(before);
+});
