@@ -19,6 +19,9 @@ export const NO_DATABASE_FILES = [
   "server/images/cache.test.ts",
   "server/envelope-form.test.ts",
 ];
+// Service test files of what only the embedded database has (the service killed while it holds
+// the SQLite file); the PostgreSQL layer leaves them out too.
+export const SQLITE_ONLY_FILES = ["server/crash.test.ts"];
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 
 const brotli = promisify(brotliCompress);
@@ -200,7 +203,10 @@ export default defineConfig({
           name: "server",
           root: ".",
           include: ["server/**/*.test.ts"],
-          exclude: [...configDefaults.exclude, ...(onPostgres ? NO_DATABASE_FILES : [])],
+          exclude: [
+            ...configDefaults.exclude,
+            ...(onPostgres ? [...NO_DATABASE_FILES, ...SQLITE_ONLY_FILES] : []),
+          ],
           setupFiles: ["server/test/setup.ts"],
           provide: { noDatabaseFiles: NO_DATABASE_FILES },
           environment: "node",

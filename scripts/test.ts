@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:f
 import { join, relative, resolve } from "node:path";
 import pg from "pg";
 import { requireChromium } from "../e2e/support/chromium";
-import { NO_DATABASE_FILES } from "../vite.config";
+import { NO_DATABASE_FILES, SQLITE_ONLY_FILES } from "../vite.config";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const REPORTS = join(ROOT, "reports");
@@ -248,7 +248,7 @@ async function main() {
   const unitFiles = filesOnDisk(UNIT_TEST);
   const serverFiles = unitFiles.filter((f) => f.startsWith("server/"));
   const appFiles = unitFiles.filter((f) => !f.startsWith("server/"));
-  const dbFiles = serverFiles.filter((f) => !NO_DATABASE_FILES.includes(f));
+  const dbFiles = serverFiles.filter((f) => !NO_DATABASE_FILES.includes(f) && !SQLITE_ONLY_FILES.includes(f));
   const browserFiles = filesOnDisk(BROWSER_TEST).filter((f) => f.startsWith("e2e/"));
   const strayBrowserFiles = filesOnDisk(BROWSER_TEST).filter((f) => !f.startsWith("e2e/"));
 
