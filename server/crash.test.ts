@@ -122,13 +122,14 @@ async function prepare(dataDir: string): Promise<World> {
       .where("users.mobile", "=", "13800000000")
       .where("communities.in_service", "=", 1)
       .executeTakeFirstOrThrow();
+    const { salesman_id: salesmanId, ...address } = model;
     const residents: Resident[] = [];
     for (let i = 0; i < CLIENTS; i++) {
       const u = await newUser(db, { points: 10_000_000 });
       const addressId = newId();
       await db
         .insertInto("recovery_addresses")
-        .values({ ...model, salesman_id: undefined, id: addressId, user_id: u.id, house: `${i + 1}幢101` })
+        .values({ ...address, id: addressId, user_id: u.id, house: `${i + 1}幢101` })
         .execute();
       residents.push({ token: await openSession(db, u.id, new Date()), addressId });
     }
@@ -137,7 +138,7 @@ async function prepare(dataDir: string): Promise<World> {
       const day = calendarDay(addMs(new Date(), d * DAY_MS), "Asia/Shanghai");
       for (const slot of PICKUP_SLOTS) applyTimes.push(`${pickupDayText(day.m, day.d)}${slot}`);
     }
-    return { residents, goodsIds: goods.map((g) => g.id), salesmanId: model.salesman_id, applyTimes };
+    return { residents, goodsIds: goods.map((g) => g.id), salesmanId, applyTimes };
   } finally {
     await handle.close();
   }
