@@ -173,6 +173,66 @@ async function bundledImage(dir: string | undefined, key: string): Promise<Store
   }
 }
 
+/** An upload as it is stored: re-encoded, or why it was refused (HTTP code and text). */
+export type TakenUpload =
+  | { ok: true; out: Buffer; format: "jpeg" | "png" | "webp" }
+  | { ok: false; code: 400 | 413 | 415; message: string };
+
+/**
+ * Reads the multipart field "file" of an upload and re-encodes the picture: the type told by
+ * the content, never by the name (no vector pictures), upright, at most MAX_SIDE a side, every
+ * metadata block dropped. Also used by the console's upload.
+ */
+export async function readUpload(req: FastifyRequest, queue: WorkQueue): Promise<TakenUpload> {
+  let body: Buffer | undefined;
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === "file") {
+        if (part.fieldname === "file" && !body) body = await part.toBuffer();
+        else part.file.resume();
+      }
+    }
+  } catch (err) {
+    if ((err as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") {
+      return { ok: false, code: 413, message: `the picture is larger than ${UPLOAD_MAX_BYTES} bytes` };
+    }
+    req.log.info({ err: (err as Error).message }, "upload not readable");
+    return { ok: false, code: 400, message: "upload not readable" };
+  }
+  if (!body || body.length === 0) return { ok: false, code: 400, message: "no file in field file" };
+  const input = body;
+
+  let meta: Metadata;
+  try {
+    meta = await headerOf(input);
+  } catch (err) {
+    if (err instanceof TooManyPixels)
+      return { ok: false, code: 413, message: `the picture has more than ${MAX_INPUT_PIXELS} pixels` };
+    return { ok: false, code: 415, message: "not a picture" };
+  }
+  if (!meta.format || !["jpeg", "png", "webp", "gif"].includes(meta.format)) {
+    return { ok: false, code: 415, message: "only JPEG, PNG, WebP or GIF pictures are taken" };
+  }
+  const format = outputFormat(meta.format) as "jpeg" | "png" | "webp";
+  try {
+    const out = await queue.run(() =>
+      encode(
+        sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
+          .rotate()
+          .resize(MAX_SIDE, MAX_SIDE, { fit: "inside", withoutEnlargement: true }),
+        format,
+      ).toBuffer(),
+    );
+    return { ok: true, out, format };
+  } catch {
+    return { ok: false, code: 415, message: "the picture could not be read" };
+  }
+}
+
+/** A new stored name for an upload of this format, and its type. */
+export const uploadKey = (format: "jpeg" | "png" | "webp") => newImageKey(format === "jpeg" ? "jpg" : format);
+export const uploadType = (format: "jpeg" | "png" | "webp") => TYPES[format];
+
 /** GET /img/<key>[?imageView2/2/w/W/h/H] and POST /upload. */
 export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): Promise<void> {
   const { db, settings, now } = opts;
@@ -301,59 +361,17 @@ export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): P
         return fail(reply, 429, "the pictures of one day are used up, try again tomorrow");
       }
 
-      let body: Buffer | undefined;
-      try {
-        for await (const part of req.parts()) {
-          if (part.type === "file") {
-            if (part.fieldname === "file" && !body) body = await part.toBuffer();
-            else part.file.resume();
-          }
-        }
-      } catch (err) {
-        if ((err as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") {
-          return fail(reply, 413, `the picture is larger than ${UPLOAD_MAX_BYTES} bytes`);
-        }
-        req.log.info({ err: (err as Error).message }, "upload not readable");
-        return fail(reply, 400, "upload not readable");
-      }
-      if (!body || body.length === 0) return fail(reply, 400, "no file in field file");
-      const input = body;
-
-      // the type is told by the content, never by the name; vector pictures are not taken
-      let meta: Metadata;
-      try {
-        meta = await headerOf(input);
-      } catch (err) {
-        if (err instanceof TooManyPixels)
-          return fail(reply, 413, `the picture has more than ${MAX_INPUT_PIXELS} pixels`);
-        return fail(reply, 415, "not a picture");
-      }
-      if (!meta.format || !["jpeg", "png", "webp", "gif"].includes(meta.format)) {
-        return fail(reply, 415, "only JPEG, PNG, WebP or GIF pictures are taken");
-      }
-      const format = outputFormat(meta.format);
-      let out: Buffer;
-      try {
-        // re-encoded: turned upright, at most MAX_SIDE a side, every metadata block dropped
-        out = await queue.run(() =>
-          encode(
-            sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
-              .rotate()
-              .resize(MAX_SIDE, MAX_SIDE, { fit: "inside", withoutEnlargement: true }),
-            format,
-          ).toBuffer(),
-        );
-      } catch {
-        return fail(reply, 415, "the picture could not be read");
-      }
-      const key = newImageKey(format === "jpeg" ? "jpg" : format);
+      const taken = await readUpload(req, queue);
+      if (!taken.ok) return fail(reply, taken.code, taken.message);
+      const { out, format } = taken;
+      const key = uploadKey(format);
       const stored = await db.transaction().execute(async (trx) => {
         // counted again in the transaction, so parallel uploads cannot pass the quota together
         const now = await uploadsSince(trx, userId, since);
         if (now.count >= settings.UPLOADS_PER_DAY || now.bytes + out.length > settings.UPLOAD_BYTES_PER_DAY) {
           return false;
         }
-        await putImage(trx, { key, contentType: TYPES[format], body: out, at });
+        await putImage(trx, { key, contentType: uploadType(format), body: out, at });
         await recordUpload(trx, { key, userId, bytes: out.length, at });
         return true;
       });
