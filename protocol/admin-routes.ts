@@ -2,6 +2,8 @@
 // without zod, read by the console (to call them) and by the service (one place checks roles,
 // CSRF and the first-sign-in password change); the field schemas are in admin.ts.
 
+import { CONTENT_AUDIT_ACTIONS, CONTENT_ROUTES } from "./admin-content-routes";
+
 export type OperatorRole = "admin" | "salesman";
 
 export const OPERATOR_ROLES: readonly OperatorRole[] = ["admin", "salesman"];
@@ -49,6 +51,7 @@ export const ADMIN_ROUTES = {
   addTrackingEvent: { method: "POST", path: "/deliveries/event", roles: ADMIN },
   markDelivered: { method: "POST", path: "/deliveries/delivered", roles: ADMIN },
   handDeliver: { method: "POST", path: "/deliveries/handed", roles: SALESMAN },
+  ...CONTENT_ROUTES,
 } as const satisfies Record<string, AdminRouteRule>;
 
 export type AdminRouteName = keyof typeof ADMIN_ROUTES;
@@ -73,6 +76,7 @@ export const AUDIT_ACTIONS = {
   delivered: "已签收",
   handDeliver: "送达",
   onTheWay: "出发",
+  ...CONTENT_AUDIT_ACTIONS,
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;

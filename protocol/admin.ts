@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { type ContentAdminReplies, contentAdminFields } from "./admin-content";
 import { ADMIN_ROUTES, type AdminRouteName, AUDIT_ACTIONS, type OperatorRole } from "./admin-routes";
 import { cursor, id, plainText } from "./fields";
 import type { DeliveryState, RecoveryState } from "./order-states";
@@ -28,6 +29,8 @@ export interface SessionInfo {
   operator: OperatorInfo;
   /** sent back in the x-csrf-token header of every state-changing request */
   csrf: string;
+  /** the development SMS provider is in use: its outbox can be read (admins) */
+  smsOutbox: boolean;
 }
 
 export interface CommunityInfo {
@@ -339,10 +342,11 @@ export const adminFields = {
     orderId: id(),
     note: z.string().transform(plainText).pipe(z.string().trim().min(1, "请填写送达说明").max(200)),
   }),
+  ...contentAdminFields,
 } satisfies Record<AdminRouteName, z.ZodType>;
 
 /** The reply data of each route. */
-export interface AdminReplies {
+export interface AdminReplies extends ContentAdminReplies {
   signIn: SessionInfo;
   session: SessionInfo;
   signOut: null;

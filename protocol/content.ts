@@ -27,6 +27,8 @@ export interface AdvertDetail {
   ctime: string;
   /** rich text (in-app advert) or the web address (web-page advert) */
   advertContent: string;
+  /** the promotion advert, as an operator chose it (absent from older services) */
+  promotion?: boolean;
 }
 
 /** A priced item of a waste kind; prices are coins per unit. */

@@ -6,6 +6,11 @@ import { BigCoin } from "./components/pictures";
 import { RichText } from "./components/RichText";
 import "./home.css";
 
+/** The service says which advert is the promotion advert; one that does not, names it by the build's id. */
+function isPromotion(advert: AdvertDetail, builtId: string): boolean {
+  return typeof advert.promotion === "boolean" ? advert.promotion : advert._id === builtId;
+}
+
 /** One in-app advert; the promotion advert ends with what its coins can do. */
 export default function Ader() {
   return <Screen title="详情" pane={Ader_content} />;
@@ -29,7 +34,7 @@ function Ader_content() {
         <span>{String(advert.ctime ?? "").slice(0, 10)}</span>
       </p>
       <RichText html={advert.advertContent} />
-      {advert._id === ctx.settings.promotionAdvertId && (
+      {isPromotion(advert, ctx.settings.promotionAdvertId) && (
         <section class="hm-promo" aria-label="活动">
           <p>前三次预约有双倍回收币</p>
           <BigCoin />

@@ -44,6 +44,7 @@ import { beginPasswordTry, failedPasswordTry, passedPasswordTry } from "../ops/p
 import { hashPassword, verifyAgainstNothing, verifyPassword } from "../passwords";
 import { MESSAGES } from "../push";
 import { addDays, dayStart } from "../time";
+import { contentHandlers, outboxShown } from "./content";
 import { csrfOf } from "./csrf";
 import { fulfilmentHandlers } from "./fulfilment";
 import {
@@ -120,10 +121,10 @@ function page<T>(rows: T[], total: number, size: number, idOf: (r: T) => string)
   return { rows, total, next: rows.length === size && last ? idOf(last) : null };
 }
 
-async function sessionInfo(ctx: SignedInCtx["db"], operatorId: string, token: string) {
-  const op = await operatorById(ctx, operatorId);
+async function sessionInfo(ctx: SignedInCtx, operatorId: string, token: string) {
+  const op = await operatorById(ctx.db, operatorId);
   if (!op) throw new Error(`operator ${operatorId} vanished`);
-  return { operator: operatorInfo(op), csrf: csrfOf(token) };
+  return { operator: operatorInfo(op), csrf: csrfOf(token), smsOutbox: outboxShown(ctx.settings, op.role) };
 }
 
 /** The rule of one state change of a pickup, shared by accept, refuse and reassign. */
@@ -183,6 +184,7 @@ async function transition(
 
 export const consoleHandlers: ConsoleHandlers = {
   ...fulfilmentHandlers,
+  ...contentHandlers,
   async signIn({ name, password }, ctx) {
     const { db } = ctx;
     const guess = await beginPasswordTry(ctx, `operator:${name}`);
@@ -200,11 +202,18 @@ export const consoleHandlers: ConsoleHandlers = {
     const token = newSessionCredential();
     await openOperatorSession(db, op.id, token, ctx.now());
     ctx.log.info({ operator: op.id }, "operator signed in");
-    return { data: { operator: operatorInfo(op), csrf: csrfOf(token) }, session: token };
+    return {
+      data: {
+        operator: operatorInfo(op),
+        csrf: csrfOf(token),
+        smsOutbox: outboxShown(ctx.settings, op.role),
+      },
+      session: token,
+    };
   },
 
   async session(_input, ctx) {
-    return { data: await sessionInfo(ctx.db, ctx.operator.id, ctx.operator.token) };
+    return { data: await sessionInfo(ctx, ctx.operator.id, ctx.operator.token) };
   },
 
   async signOut(_input, ctx) {
@@ -237,7 +246,7 @@ export const consoleHandlers: ConsoleHandlers = {
         }),
       );
     });
-    return { data: await sessionInfo(db, operator.id, operator.token) };
+    return { data: await sessionInfo(ctx, operator.id, operator.token) };
   },
 
   async communities(_input, ctx) {

@@ -3,7 +3,12 @@ import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import { adminFields } from "../../protocol/admin";
-import { ADMIN_ROUTES, type AdminRouteName, CSRF_HEADER } from "../../protocol/admin-routes";
+import {
+  ADMIN_ROUTES,
+  type AdminRouteName,
+  type AdminRouteRule,
+  CSRF_HEADER,
+} from "../../protocol/admin-routes";
 import { checkJsonShape } from "../body-limits";
 import { operatorById, sessionOperator, touchOperatorSession } from "../data/operators";
 import type { Database } from "../db/schema";
@@ -14,6 +19,7 @@ import type { Settings } from "../settings";
 import { addMs, HOUR_MS, msBetween } from "../time";
 import { csrfOf } from "./csrf";
 import { consoleHandlers } from "./handlers";
+import { consoleImageUpload } from "./images";
 import type { ConsoleCtx, ConsoleOperator, ConsoleResult } from "./types";
 
 // The console's API at /admin/api: JSON in and out, an HttpOnly session cookie, a CSRF token on
@@ -119,6 +125,35 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
     };
   }
 
+  /** The session, the CSRF token of a POST, the role and the password change, in this order. */
+  async function admit(
+    req: FastifyRequest,
+    name: string,
+    rule: AdminRouteRule,
+  ): Promise<{ operator: ConsoleOperator } | { code: 401 | 403; error: string }> {
+    const token = cookieToken(req);
+    const operator = token ? await signedIn(token) : undefined;
+    if (!operator) return { code: 401, error: "请先登录" };
+    // a cross-site page can send the cookie along but cannot read the token
+    if (rule.method === "POST") {
+      const sent = req.headers[CSRF_HEADER];
+      if (typeof sent !== "string" || !sameText(sent, csrfOf(operator.token))) {
+        req.log.warn({ route: name }, "console request without a valid CSRF token");
+        return { code: 403, error: "请求已失效，请刷新页面" };
+      }
+    }
+    if (rule.roles === "public" || !rule.roles.includes(operator.role)) {
+      req.log.warn({ route: name, operator: operator.id }, "console route refused to the role");
+      return { code: 403, error: "无权进行此操作" };
+    }
+    if (operator.mustChangePassword && !("beforePasswordChange" in rule)) {
+      return { code: 403, error: "请先修改初始密码" };
+    }
+    return { operator };
+  }
+
+  await consoleImageUpload(app, { db, now, admit });
+
   for (const name of Object.keys(ADMIN_ROUTES) as AdminRouteName[]) {
     const rule = ADMIN_ROUTES[name];
     const schema = adminFields[name];
@@ -138,25 +173,9 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
         const ctx: ConsoleCtx = { db, settings, log: req.log, now, ip: req.ip, push: opts.push };
 
         if (rule.roles !== "public") {
-          const token = cookieToken(req);
-          const operator = token ? await signedIn(token) : undefined;
-          if (!operator) return send(401, { error: "请先登录" });
-          // a cross-site page can send the cookie along but cannot read the token
-          if (rule.method === "POST") {
-            const sent = req.headers[CSRF_HEADER];
-            if (typeof sent !== "string" || !sameText(sent, csrfOf(operator.token))) {
-              req.log.warn({ route: name }, "console request without a valid CSRF token");
-              return send(403, { error: "请求已失效，请刷新页面" });
-            }
-          }
-          if (!rule.roles.includes(operator.role)) {
-            req.log.warn({ route: name, operator: operator.id }, "console route refused to the role");
-            return send(403, { error: "无权进行此操作" });
-          }
-          if (operator.mustChangePassword && !("beforePasswordChange" in rule)) {
-            return send(403, { error: "请先修改初始密码" });
-          }
-          ctx.operator = operator;
+          const admitted = await admit(req, name, rule);
+          if ("error" in admitted) return send(admitted.code, { error: admitted.error });
+          ctx.operator = admitted.operator;
         }
 
         const fields = rule.method === "GET" ? req.query : (req.body ?? {});

@@ -10,7 +10,7 @@ import type { Db } from "./query";
 export interface AuditEntry {
   operatorId: string;
   action: AuditAction;
-  targetType: "order" | "exchangeOrder" | "user" | "operator";
+  targetType: "order" | "exchangeOrder" | "user" | "operator" | "news" | "advert" | "feedback";
   targetId: string;
   before: unknown;
   after: unknown;

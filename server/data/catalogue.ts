@@ -3,11 +3,13 @@ import type { Db } from "./query";
 // Query code of the detail screens' content: one news item, one advert, one waste kind with
 // its priced items. Rows out; the replies are shaped in ops/present.ts.
 
+/** a published news item; one held back is as good as gone */
 export function newsById(db: Db, id: string) {
   return db
     .selectFrom("news")
     .select(["id", "news_name", "source", "content", "pub_at"])
     .where("id", "=", id)
+    .where("published", "=", 1)
     .executeTakeFirst();
 }
 
@@ -15,7 +17,7 @@ export function newsById(db: Db, id: string) {
 export function advertById(db: Db, id: string) {
   return db
     .selectFrom("adverts")
-    .select(["id", "title", "advert_type", "content", "created_at"])
+    .select(["id", "title", "advert_type", "content", "created_at", "promotion"])
     .where("id", "=", id)
     .where("published", "=", 1)
     .executeTakeFirst();

@@ -1,3 +1,4 @@
+import type { Selectable } from "kysely";
 import type { AdvertsTable, NewsTable, TrashKindsTable } from "../db/schema";
 import { isoTime } from "../time";
 import { type PageRequest, pageRows, type SortColumn } from "./paging";
@@ -12,7 +13,7 @@ function resolved(page: PageRequest): PageRequest {
   return page.size === 0 ? { ...page, size: ALL_CAP, index: 0 } : page;
 }
 
-export type AdvertRow = AdvertsTable;
+export type AdvertRow = Selectable<AdvertsTable>;
 export type NewsRow = Pick<NewsTable, "id" | "news_name" | "source" | "pub_at">;
 export type TrashRow = Pick<TrashKindsTable, "id" | "trash_title" | "pic" | "pub_at">;
 
@@ -44,11 +45,11 @@ export async function advertPage(db: Db, page: PageRequest): Promise<{ rows: Adv
   return { rows, total: Number(count.n) };
 }
 
-/** One page of the news, newest first, and how many there are. */
+/** One page of the published news, newest first, and how many there are. */
 export async function newsPage(db: Db, page: PageRequest): Promise<{ rows: NewsRow[]; total: number }> {
   const [rows, count] = await Promise.all([
     pageRows(
-      db.selectFrom("news").select(["id", "news_name", "source", "pub_at"]),
+      db.selectFrom("news").select(["id", "news_name", "source", "pub_at"]).where("published", "=", 1),
       PUBLISHED_ORDER,
       resolved(page),
       (cursor) =>
@@ -61,6 +62,7 @@ export async function newsPage(db: Db, page: PageRequest): Promise<{ rows: NewsR
     db
       .selectFrom("news")
       .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("published", "=", 1)
       .executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(count.n) };

@@ -183,6 +183,18 @@ export interface FeedbackTable {
   user_id: string;
   content: string;
   created_at: string;
+  /** 1: an operator has dealt with it */
+  handled: Generated<number>;
+  handled_at: string | null;
+  handled_by: string | null;
+}
+
+/** what the development SMS provider would have sent */
+export interface SmsOutboxTable {
+  id: string;
+  mobile: string;
+  text: string;
+  created_at: string;
 }
 
 export interface InvitationsTable {
@@ -204,6 +216,9 @@ export interface AdvertsTable {
   sort_order: number;
   published: number;
   created_at: string;
+  /** 1: the promotion advert (at most one) */
+  promotion: Generated<number>;
+  updated_at: Generated<string | null>;
 }
 
 export interface NewsTable {
@@ -213,6 +228,9 @@ export interface NewsTable {
   content: string;
   pub_at: string;
   created_at: string;
+  /** 0: held back from the phone */
+  published: Generated<number>;
+  updated_at: Generated<string | null>;
 }
 
 export interface TrashKindsTable {
@@ -502,6 +520,7 @@ export interface Database {
   prize_records: PrizeRecordsTable;
   sms_codes: SmsCodesTable;
   feedback: FeedbackTable;
+  sms_outbox: SmsOutboxTable;
   invitations: InvitationsTable;
   shipments: ShipmentsTable;
   tracking_events: TrackingEventsTable;

@@ -225,6 +225,7 @@ export function advertDetail(r: AdvertDetailRow, s: Shown): AdvertDetail {
     advertType: r.advert_type,
     ctime: serviceTime(r.created_at, s.SERVICE_TZ),
     advertContent: r.content,
+    promotion: r.promotion === 1,
   };
 }
 

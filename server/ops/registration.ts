@@ -78,7 +78,7 @@ export const registrationHandlers: Handlers<typeof registrationOps> = {
 
     const provider = smsProvider(settings);
     try {
-      await provider.send(mobile, codeMessage(settings, code), ctx.log);
+      await provider.send(mobile, codeMessage(settings, code), { log: ctx.log, db, at: now });
     } catch (err) {
       ctx.log.error({ err, provider: provider.name }, "SMS code could not be sent");
       // it still counts against the limits, but cannot be checked

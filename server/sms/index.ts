@@ -1,11 +1,23 @@
 import type { FastifyBaseLogger } from "fastify";
+import type { Db } from "../data/query";
+import { keepOutboxMessage, pruneOutbox } from "../data/sms-outbox";
 import type { Settings } from "../settings";
+import { addMs, HOUR_MS } from "../time";
+
+export interface SmsContext {
+  log: FastifyBaseLogger;
+  db: Db;
+  at: Date;
+}
 
 /** Sends one text message; throws when it could not be handed over. */
 export interface SmsProvider {
   readonly name: string;
-  send(mobile: string, text: string, log: FastifyBaseLogger): Promise<void>;
+  send(mobile: string, text: string, ctx: SmsContext): Promise<void>;
 }
+
+/** how long the console provider's outbox keeps a message (its code is dead after 10 minutes) */
+export const OUTBOX_KEEP_MS = HOUR_MS;
 
 const GATEWAY_TIMEOUT_MS = 10_000;
 
@@ -15,12 +27,15 @@ export function codeMessage(settings: Pick<Settings, "SMS_HTTP_TEMPLATE">, code:
 }
 
 /**
- * Development only: the message goes to the service log (the settings refuse it with
- * NODE_ENV=production). The log field is "sms", which the log redaction leaves alone on purpose.
+ * Development only: the message goes to the service log and to the console's outbox (the
+ * settings refuse it with NODE_ENV=production). The log field is "sms", which the log redaction
+ * leaves alone on purpose.
  */
 export const consoleProvider: SmsProvider = {
   name: "console",
-  async send(mobile, text, log) {
+  async send(mobile, text, { log, db, at }) {
+    await pruneOutbox(db, addMs(at, -OUTBOX_KEEP_MS));
+    await keepOutboxMessage(db, { mobile, text, at });
     log.warn(
       { sms: { provider: "console (development only)", mobile, text } },
       "SMS not sent, logged instead",

@@ -13,6 +13,7 @@ import * as m011 from "./011_console";
 import * as m013 from "./013_push";
 import * as m014 from "./014_fulfilment";
 import * as m020 from "./020_pickup_trust";
+import * as m016 from "./016_content_console";
 
 export interface Migration {
   // biome-ignore lint/suspicious/noExplicitAny: a migration sees the schema of its own time
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   "013_push": m013,
   "014_fulfilment": m014,
   "020_pickup_trust": m020,
+  "016_content_console": m016,
 };
