@@ -66,7 +66,7 @@ it("has more than ten news items with pictures and paragraphs, the promotion adv
     advertId: PROMOTION_ADVERT_ID,
     pageSize: "0",
   });
-  expect(promo.data?.[0]?._id).toBe(PROMOTION_ADVERT_ID);
+  expect(promo.data?.[0]).toMatchObject({ _id: PROMOTION_ADVERT_ID, promotion: true });
 });
 
 it("has waste kinds with priced items, one of them withdrawn", async () => {

@@ -176,6 +176,7 @@ export const homeSeed: SeedStep = async (trx, ctx) => {
         content: a.content,
         sort_order: i,
         published: 1,
+        promotion: a.id === PROMOTION_ADVERT_ID ? 1 : 0,
         created_at: at(30 - i * 5),
       })
       .execute();
