@@ -12,8 +12,8 @@ import * as m010 from "./010_lottery";
 import * as m011 from "./011_console";
 import * as m013 from "./013_push";
 import * as m014 from "./014_fulfilment";
-import * as m020 from "./020_pickup_trust";
 import * as m016 from "./016_content_console";
+import * as m020 from "./020_pickup_trust";
 
 export interface Migration {
   // biome-ignore lint/suspicious/noExplicitAny: a migration sees the schema of its own time
