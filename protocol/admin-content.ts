@@ -1,5 +1,4 @@
 import { z } from "zod";
-import { isWebAdvertAddress } from "./admin-content-routes";
 import { cursor, id, plainText } from "./fields";
 
 // Fields and replies of the content routes (admin-content-routes.ts), spread into admin.ts.
@@ -81,18 +80,14 @@ export const contentAdminFields = {
   }),
   publishNews: z.object({ newsId: id(), published: z.boolean() }),
   advertList: z.object({}),
-  saveAdvert: z
-    .object({
-      advertId: id().optional(),
-      title: line(128, "请填写标题"),
-      type: z.union([z.literal(0), z.literal(1)]),
-      pic: z.string().regex(IMAGE_KEY, "请上传轮播图片"),
-      content: z.string().max(RICH_TEXT_MAX, "正文过长"),
-    })
-    .refine((a) => a.type === 0 || isWebAdvertAddress(a.content.trim()), {
-      message: "网页地址须以 https:// 开头",
-      path: ["content"],
-    }),
+  /** a web-page advert's content is its address, https only (isWebAdvertAddress) */
+  saveAdvert: z.object({
+    advertId: id().optional(),
+    title: line(128, "请填写标题"),
+    type: z.union([z.literal(0), z.literal(1)]),
+    pic: z.string().regex(IMAGE_KEY, "请上传轮播图片"),
+    content: z.string().max(RICH_TEXT_MAX, "正文过长"),
+  }),
   publishAdvert: z.object({ advertId: id(), published: z.boolean() }),
   /** every advert, in the carousel's new order */
   orderAdverts: z.object({ ids: z.array(id()).min(1).max(500) }),

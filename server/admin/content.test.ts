@@ -241,7 +241,7 @@ describe("web-page adverts", () => {
       admin,
     );
     if (!taken) {
-      expect(r).toMatchObject({ code: 400, error: "填写有误：content：网页地址须以 https:// 开头" });
+      expect(r).toMatchObject({ code: 400, error: "网页地址须以 https:// 开头" });
       return;
     }
     const id = r.data?.record.id ?? "";

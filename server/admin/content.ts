@@ -1,4 +1,5 @@
 import type { ConsoleAdvert, ConsoleNewsDetail, FeedbackRow } from "../../protocol/admin-content";
+import { isWebAdvertAddress } from "../../protocol/admin-content-routes";
 import type { OperatorRole } from "../../protocol/admin-routes";
 import { type AuditEntry, writeAudit } from "../data/audit";
 import {
@@ -215,6 +216,8 @@ export const contentHandlers: Pick<ConsoleHandlers, ContentRoutes> = {
   },
 
   async saveAdvert({ advertId, title, type, pic, content }, ctx) {
+    // the phone opens a web-page advert in its web view: never a script, a file or plain http
+    if (type === 1 && !isWebAdvertAddress(content.trim())) return refused(400, "网页地址须以 https:// 开头");
     const clean = type === 0 ? await cleanRichText(content) : content.trim();
     const text = { title, type, pic, content: clean };
     const at = ctx.now();

@@ -40,6 +40,6 @@ export const migrations: Record<string, Migration> = {
   "011_console": m011,
   "013_push": m013,
   "014_fulfilment": m014,
-  "020_pickup_trust": m020,
   "016_content_console": m016,
+  "020_pickup_trust": m020,
 };
