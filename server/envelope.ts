@@ -7,6 +7,7 @@ import qs from "qs";
 import type { Reply } from "../protocol/define";
 import { sessionUser, touchSession } from "./data/accounts";
 import type { Database } from "./db/schema";
+import { isDatabaseUnreachable } from "./db/unreachable";
 import { noteOutcome } from "./logging";
 import type { Registry } from "./ops/index";
 import type { Ctx, SignedInUser } from "./ops/types";
@@ -175,6 +176,15 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
       noteOutcome(req, { status: "400" });
       return reply.send(envelope({ status: "400", msg: badBodyMessage(err) }));
     }
+    if (isDatabaseUnreachable(err)) {
+      // not a bug and not the request's fault: say so (a balancer or a monitor reads the code)
+      req.log.warn({ err: err.message }, "database unreachable");
+      noteOutcome(req, { status: "500" });
+      return reply
+        .code(503)
+        .header("retry-after", "5")
+        .send(envelope({ status: "500", msg: `service unavailable, try again shortly (request ${req.id})` }));
+    }
     req.log.error({ err }, "internal error");
     noteOutcome(req, { status: "500" });
     return reply.send(envelope({ status: "500", msg: `internal error (request ${req.id})` }));
@@ -258,6 +268,7 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
     try {
       return await op.handler(parsed.data, ctx);
     } catch (err) {
+      if (isDatabaseUnreachable(err)) throw err;
       req.log.error({ err, info: decl.info }, "operation failed");
       return { status: "500", msg: `internal error (request ${req.id})` };
     }

@@ -24,8 +24,12 @@ export async function startServer(
   settings: Settings,
   opts: { distDir?: string | null; registry?: Registry } = {},
 ): Promise<RunningServer> {
-  const database = openDatabase({ databaseUrl: settings.DATABASE_URL, dataDir: settings.DATA_DIR });
   let app: FastifyInstance | undefined;
+  const database = openDatabase({
+    databaseUrl: settings.DATABASE_URL,
+    dataDir: settings.DATA_DIR,
+    onIdleError: (err) => app?.log.warn({ err: err.message }, "database connection lost while idle"),
+  });
   try {
     await migrateToLatest(database.db, { dialect: database.dialect });
     app = await buildApp({ settings, db: database.db, distDir: opts.distDir, registry: opts.registry });

@@ -12,6 +12,7 @@ import {
 import { checkJsonShape } from "../body-limits";
 import { operatorById, sessionOperator, touchOperatorSession } from "../data/operators";
 import type { Database } from "../db/schema";
+import { isDatabaseUnreachable } from "../db/unreachable";
 import { noteOutcome } from "../logging";
 import type { Notifier } from "../push";
 import { rateStoreOf } from "../rate-store";
@@ -93,6 +94,10 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       req.log.info({ err: err.message }, "bad console request");
       return reply.code(400).send({ error: "请求格式不正确" });
+    }
+    if (isDatabaseUnreachable(err)) {
+      req.log.warn({ err: err.message }, "database unreachable");
+      return reply.code(503).header("retry-after", "5").send({ error: "服务暂时不可用，请稍后再试" });
     }
     req.log.error({ err }, "console request failed");
     return reply.code(500).send({ error: `服务出错（请求 ${req.id}）` });

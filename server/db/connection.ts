@@ -24,6 +24,8 @@ export interface OpenOptions {
   /** PostgreSQL schema to work in (tests use a fresh one each) */
   pgSchema?: string;
   pgPoolMax?: number;
+  /** a pooled PostgreSQL connection broke while idle (the server restarted); default: one stderr line */
+  onIdleError?: (err: Error) => void;
 }
 
 // COUNT and SUM come back from PostgreSQL as int8, which pg hands over as text; every value we
@@ -43,9 +45,21 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       max: opts.pgPoolMax ?? 10,
+      // a server that takes connections but never answers must not hold a request for ever
+      connectionTimeoutMillis: 5_000,
       types: pgTypes,
       ...(opts.pgSchema ? { options: `-c search_path=${quoteIdent(opts.pgSchema)}` } : {}),
     });
+    // without a listener the pool's error event ends the process: a PostgreSQL restart would
+    // take every instance down with it; the pool drops the broken connection and opens a new one
+    pool.on("error", (err) => {
+      if (opts.onIdleError) opts.onIdleError(err);
+      else console.error(`database connection lost while idle: ${err.message}`);
+    });
+    // a connection handed out (inside a transaction, between two statements) has no listener of
+    // the pool's; its break shows to the request as the failure of its next statement, and the
+    // pool drops it on release
+    pool.on("connect", (client) => client.on("error", () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return {
       db,
