@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { type Agent, request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import autocannon from "autocannon";
 
 export interface LoadSpec {
@@ -87,16 +88,69 @@ export async function load(spec: LoadSpec): Promise<LoadResult> {
   };
 }
 
+export interface Sent {
+  /** HTTP status; 0 when no reply came (refused, reset, timed out) */
+  code: number;
+  body: string;
+  headers: IncomingHttpHeaders;
+  /** why no reply came */
+  error?: string;
+}
+
+/**
+ * One HTTP request, never throwing: a failed or timed-out request comes back with code 0.
+ * `agent` picks the connection (keep-alive, the local address it comes from).
+ */
+export function send(
+  url: string,
+  opts: {
+    method?: "GET" | "POST";
+    body?: string;
+    headers?: Record<string, string>;
+    agent?: Agent;
+    timeoutMs?: number;
+  },
+): Promise<Sent> {
+  return new Promise((done) => {
+    const req = httpRequest(
+      url,
+      {
+        method: opts.method ?? "POST",
+        headers: opts.headers,
+        agent: opts.agent,
+        timeout: opts.timeoutMs ?? 30_000,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          done({
+            code: res.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString("utf8"),
+            headers: res.headers,
+          }),
+        );
+        res.on("error", (err) => done({ code: 0, body: "", headers: {}, error: err.message }));
+      },
+    );
+    req.on("timeout", () => req.destroy(new Error("timed out")));
+    req.on("error", (err) => done({ code: 0, body: "", headers: {}, error: err.message }));
+    req.end(opts.body);
+  });
+}
+
 /** Sends one operation to a service the way the client does and reads its envelope. */
 export async function post(
   url: string,
   fields: Record<string, string>,
   headers: Record<string, string> = {},
+  agent?: Agent,
 ) {
-  const res = await fetch(`${url}/api`, {
-    method: "POST",
+  const res = await send(`${url}/api`, {
     headers: { "content-type": "application/x-www-form-urlencoded", accept: "application/json", ...headers },
     body: new URLSearchParams(fields).toString(),
+    agent,
   });
-  return (await res.json()) as { status: string; data?: unknown };
+  if (res.code === 0) throw new Error(`${fields.info ?? "request"} failed: ${res.error}`);
+  return JSON.parse(res.body) as { status: string; data?: unknown; msg?: string };
 }
