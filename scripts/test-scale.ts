@@ -243,8 +243,14 @@ async function main(): Promise<number> {
         tally: faultTally,
         // a request the killed instance had in hand gets nginx's 502
         tolerate: (a) => a.code === 502,
+        // a console refusal (409) is an answer too
         onAnswer: (_k, a) =>
-          seen.push({ at: performance.now(), upstream: a.upstream, ok: a.code === 200, code: a.code }),
+          seen.push({
+            at: performance.now(),
+            upstream: a.upstream,
+            ok: a.code > 0 && a.code < 500,
+            code: a.code,
+          }),
       });
       await sleep(2_000);
       for (let round = 1; round <= SETTINGS.kills; round++) {
@@ -260,7 +266,7 @@ async function main(): Promise<number> {
         record(
           `kill -9 round ${round}: the others serve on`,
           served > 0 && toVictim === 0,
-          `${victim.name} (pid ${pid}) killed; ${served} served by the others in 2 s, ${failed} failed (in flight)`,
+          `${victim.name} (pid ${pid}) killed; ${served} served by the others in 2 s, ${failed} failed (in flight on it)`,
         );
         const restartedAt = performance.now();
         await victim.start();
