@@ -10,6 +10,9 @@ const TARGETS: Record<string, string> = {
   exchangeOrder: "换购订单",
   user: "用户",
   operator: "操作员",
+  goods: "商品",
+  trashKind: "回收种类",
+  trashItem: "回收物品",
 };
 
 function text(v: unknown): string {

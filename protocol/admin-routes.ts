@@ -2,6 +2,7 @@
 // without zod, read by the console (to call them) and by the service (one place checks roles,
 // CSRF and the first-sign-in password change); the field schemas are in admin.ts.
 
+import { CATALOGUE_AUDIT_ACTIONS, CATALOGUE_ROUTES } from "./admin-catalogue-routes";
 import { CONTENT_AUDIT_ACTIONS, CONTENT_ROUTES } from "./admin-content-routes";
 
 export type OperatorRole = "admin" | "salesman";
@@ -52,6 +53,7 @@ export const ADMIN_ROUTES = {
   markDelivered: { method: "POST", path: "/deliveries/delivered", roles: ADMIN },
   handDeliver: { method: "POST", path: "/deliveries/handed", roles: SALESMAN },
   ...CONTENT_ROUTES,
+  ...CATALOGUE_ROUTES,
 } as const satisfies Record<string, AdminRouteRule>;
 
 export type AdminRouteName = keyof typeof ADMIN_ROUTES;
@@ -77,6 +79,7 @@ export const AUDIT_ACTIONS = {
   handDeliver: "送达",
   onTheWay: "出发",
   ...CONTENT_AUDIT_ACTIONS,
+  ...CATALOGUE_AUDIT_ACTIONS,
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { type CatalogueReplies, catalogueFields } from "./admin-catalogue";
 import { type ContentAdminReplies, contentAdminFields } from "./admin-content";
 import { ADMIN_ROUTES, type AdminRouteName, AUDIT_ACTIONS, type OperatorRole } from "./admin-routes";
 import { cursor, id, plainText } from "./fields";
@@ -8,6 +9,7 @@ import { WAYBILL } from "./tracking";
 // The console's request fields (zod) and reply types, one per route of admin-routes.ts. GET
 // fields come in the query string (texts), POST fields as a JSON body.
 
+export type * from "./admin-catalogue";
 export type { AdminRouteName, OperatorRole } from "./admin-routes";
 
 /** one page of a console list; `next` is the cursor of the page after it, null at the end */
@@ -343,10 +345,11 @@ export const adminFields = {
     note: z.string().transform(plainText).pipe(z.string().trim().min(1, "请填写送达说明").max(200)),
   }),
   ...contentAdminFields,
+  ...catalogueFields,
 } satisfies Record<AdminRouteName, z.ZodType>;
 
 /** The reply data of each route. */
-export interface AdminReplies extends ContentAdminReplies {
+export interface AdminReplies extends ContentAdminReplies, CatalogueReplies {
   signIn: SessionInfo;
   session: SessionInfo;
   signOut: null;

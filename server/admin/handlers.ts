@@ -44,6 +44,7 @@ import { beginPasswordTry, failedPasswordTry, passedPasswordTry } from "../ops/p
 import { hashPassword, verifyAgainstNothing, verifyPassword } from "../passwords";
 import { MESSAGES } from "../push";
 import { addDays, dayStart } from "../time";
+import { catalogueHandlers } from "./catalogue";
 import { contentHandlers, outboxShown } from "./content";
 import { csrfOf } from "./csrf";
 import { fulfilmentHandlers } from "./fulfilment";
@@ -185,6 +186,7 @@ async function transition(
 export const consoleHandlers: ConsoleHandlers = {
   ...fulfilmentHandlers,
   ...contentHandlers,
+  ...catalogueHandlers,
   async signIn({ name, password }, ctx) {
     const { db } = ctx;
     const guess = await beginPasswordTry(ctx, `operator:${name}`);

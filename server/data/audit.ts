@@ -10,7 +10,17 @@ import type { Db } from "./query";
 export interface AuditEntry {
   operatorId: string;
   action: AuditAction;
-  targetType: "order" | "exchangeOrder" | "user" | "operator" | "news" | "advert" | "feedback";
+  targetType:
+    | "order"
+    | "exchangeOrder"
+    | "user"
+    | "operator"
+    | "news"
+    | "advert"
+    | "feedback"
+    | "goods"
+    | "trashKind"
+    | "trashItem";
   targetId: string;
   before: unknown;
   after: unknown;

@@ -88,3 +88,9 @@ export async function removeUnusedUploads(db: Db, before: Date): Promise<number>
     .execute();
   return Number(res.numDeletedRows);
 }
+
+/** whether a picture of this name is stored */
+export async function imageExists(db: Db, key: string): Promise<boolean> {
+  const row = await db.selectFrom("images").select("key").where("key", "=", key).executeTakeFirst();
+  return row !== undefined;
+}

@@ -302,6 +302,8 @@ export interface GoodsTable {
   on_sale: Generated<number>;
   sort_order: Generated<number>;
   created_at: string;
+  /** listed as running low at or below this stock (015_catalogue) */
+  low_stock: Generated<number>;
 }
 
 export interface ExchangeOrdersTable {
@@ -460,6 +462,21 @@ export interface LeasesTable {
   until: string;
 }
 
+// The catalogue in the console (migration 015_catalogue).
+
+export interface TrashPriceHistoryTable {
+  id: string;
+  item_id: string;
+  /** the range before, in hundredths; null when the item was created with this range */
+  from_min_cents: number | null;
+  from_max_cents: number | null;
+  to_min_cents: number;
+  to_max_cents: number;
+  /** who changed it; null for sample data */
+  operator_id: string | null;
+  created_at: string;
+}
+
 export interface PickupRemindersTable {
   order_id: string;
   sent_at: string;
@@ -535,6 +552,7 @@ export interface Database {
   pickup_reminders: PickupRemindersTable;
   pickup_events: PickupEventsTable;
   recovery_order_prices: RecoveryOrderPricesTable;
+  trash_price_history: TrashPriceHistoryTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -12,6 +12,7 @@ import * as m010 from "./010_lottery";
 import * as m011 from "./011_console";
 import * as m013 from "./013_push";
 import * as m014 from "./014_fulfilment";
+import * as m015 from "./015_catalogue";
 import * as m016 from "./016_content_console";
 import * as m020 from "./020_pickup_trust";
 
@@ -41,5 +42,6 @@ export const migrations: Record<string, Migration> = {
   "013_push": m013,
   "014_fulfilment": m014,
   "016_content_console": m016,
+  "015_catalogue": m015,
   "020_pickup_trust": m020,
 };
