@@ -3,15 +3,17 @@ import type { SessionInfo } from "../protocol/admin";
 import type { ConsoleApi } from "./api";
 import { AuditLog } from "./audit";
 import { Deliveries } from "./deliveries";
+import { GoodsSection } from "./goods";
 import { Operators } from "./operators";
 import { Pickups } from "./pickups";
 import { Console, type ConsoleContext, ErrorText, useBusy } from "./ui";
 import { Users } from "./users";
+import { WasteSection } from "./waste";
 
 // The console: sign in, the first-sign-in password change, then the sections an operator's
 // role allows (a salesman sees the pickups and the deliveries of his communities). The section lives in the address's hash.
 
-type Section = "pickups" | "deliveries" | "users" | "audit" | "operators";
+type Section = "pickups" | "deliveries" | "users" | "audit" | "operators" | "goods" | "waste";
 
 const SECTIONS: { key: Section; label: string; adminOnly: boolean }[] = [
   { key: "pickups", label: "回收预约", adminOnly: false },
@@ -19,6 +21,8 @@ const SECTIONS: { key: Section; label: string; adminOnly: boolean }[] = [
   { key: "users", label: "用户", adminOnly: true },
   { key: "audit", label: "操作日志", adminOnly: true },
   { key: "operators", label: "操作员", adminOnly: true },
+  { key: "goods", label: "商品", adminOnly: true },
+  { key: "waste", label: "回收价格", adminOnly: true },
 ];
 
 function sectionOfHash(): Section {
@@ -234,6 +238,8 @@ function Shell(props: { api: ConsoleApi; session: SessionInfo; onSession: (s: Se
         {current === "users" && <Users />}
         {current === "audit" && <AuditLog />}
         {current === "operators" && <Operators />}
+        {current === "goods" && <GoodsSection />}
+        {current === "waste" && <WasteSection />}
       </main>
     </Console.Provider>
   );

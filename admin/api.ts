@@ -1,4 +1,4 @@
-import type { AdminFields, AdminReplies } from "../protocol/admin";
+import type { AdminFields, AdminReplies, UploadedImage } from "../protocol/admin";
 import { ADMIN_ROUTES, type AdminRouteName, CSRF_HEADER } from "../protocol/admin-routes";
 
 // The console's one way to the service: a route name of protocol/admin-routes.ts, its fields,
@@ -9,6 +9,8 @@ export type Outcome<D> = { ok: true; data: D } | { ok: false; status: number; er
 
 export interface ConsoleApi {
   call<K extends AdminRouteName>(name: K, fields: AdminFields<K>): Promise<Outcome<AdminReplies[K]>>;
+  /** sends a picture (multipart field "file") with its progress, 0..1; the stored picture */
+  upload(file: Blob, onProgress: (share: number) => void): Promise<Outcome<UploadedImage>>;
   setCsrf(token: string | null): void;
   /** called when the service answers 401 (the session ended) */
   onSignedOut(fn: () => void): void;
@@ -56,6 +58,33 @@ export function consoleApi(base = "/admin/api"): ConsoleApi {
       if (res.ok) return { ok: true, data: parsed.data as AdminReplies[typeof name] };
       if (res.status === 401 && name !== "signIn") signedOut();
       return { ok: false, status: res.status, error: parsed.error ?? `服务出错（${res.status}）` };
+    },
+    upload(file, onProgress) {
+      // XMLHttpRequest: fetch reports no upload progress
+      return new Promise((resolve) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open("POST", `${base}${ADMIN_ROUTES.uploadImage.path}`);
+        xhr.setRequestHeader("accept", "application/json");
+        if (csrf) xhr.setRequestHeader(CSRF_HEADER, csrf);
+        xhr.upload.onprogress = (e) => {
+          if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
+        };
+        xhr.onload = () => {
+          let parsed: { data?: UploadedImage; error?: string } = {};
+          try {
+            parsed = JSON.parse(xhr.responseText);
+          } catch {
+            // a proxy's page instead of JSON
+          }
+          if (xhr.status === 200 && parsed.data) return resolve({ ok: true, data: parsed.data });
+          if (xhr.status === 401) signedOut();
+          resolve({ ok: false, status: xhr.status, error: parsed.error ?? `服务出错（${xhr.status}）` });
+        };
+        xhr.onerror = () => resolve({ ok: false, status: 0, error: "网络不可用，请稍后再试" });
+        const form = new FormData();
+        form.append("file", file);
+        xhr.send(form);
+      });
     },
   };
 }

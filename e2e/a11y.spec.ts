@@ -324,7 +324,7 @@ test("every section of the operator console passes axe, at a desk and on a sales
   await page.getByRole("button", { name: "确认修改" }).click();
   await expect(page.getByRole("heading", { name: "回收预约" })).toBeVisible();
 
-  const sections = ["发货", "用户", "操作员", "操作日志"];
+  const sections = ["发货", "用户", "操作员", "操作日志", "商品", "回收价格"];
   for (const size of [
     { width: 1280, height: 800 },
     { width: 390, height: 844 },
@@ -337,6 +337,33 @@ test("every section of the operator console passes axe, at a desk and on a sales
       await page.getByRole("link", { name }).click();
       await expect(page.getByRole("heading", { name, exact: true })).toBeVisible();
       await audit(page, `admin ${name} ${size.width}`, found);
+    }
+    // the catalogue's lists once loaded, and their dialogs
+    await page.getByRole("link", { name: "商品" }).click();
+    const goods = page.getByRole("list", { name: "商品列表" }).getByRole("listitem").first();
+    await expect(goods).toBeVisible();
+    await audit(page, `admin 商品 list ${size.width}`, found);
+    for (const [opener, title] of [
+      [page.getByRole("button", { name: "新建商品" }), "新建商品"],
+      [goods.getByRole("button", { name: "调整库存" }), /^调整库存/],
+    ] as const) {
+      await opener.click();
+      await expect(page.getByRole("dialog", { name: title })).toBeVisible();
+      await audit(page, `admin ${String(title)} ${size.width}`, found);
+      await page.keyboard.press("Escape");
+    }
+    await page.getByRole("link", { name: "回收价格" }).click();
+    const kind = page.getByRole("list", { name: "回收种类" }).getByRole("listitem").first();
+    await expect(kind.getByRole("row").nth(1)).toBeVisible();
+    await audit(page, `admin 回收价格 list ${size.width}`, found);
+    for (const [name, title] of [
+      [/^编辑/, /^编辑物品/],
+      [/的价格记录$/, /^价格记录/],
+    ] as const) {
+      await kind.getByRole("row").nth(1).getByRole("button", { name }).click();
+      await expect(page.getByRole("dialog", { name: title })).toBeVisible();
+      await audit(page, `admin ${String(title)} ${size.width}`, found);
+      await page.keyboard.press("Escape");
     }
   }
   expect(found).toEqual([]);
