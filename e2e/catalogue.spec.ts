@@ -38,7 +38,13 @@ async function consoleAdmin(page: Page, dataDir: string, name: string) {
 /** a picture of noise, which hardly compresses: large enough for its upload to take a while */
 function noisePicture(): Promise<Buffer> {
   return sharp({
-    create: { width: 360, height: 360, channels: 3, noise: { type: "gaussian", mean: 128, sigma: 40 } },
+    create: {
+      width: 360,
+      height: 360,
+      channels: 3,
+      background: "#808080",
+      noise: { type: "gaussian", mean: 128, sigma: 40 },
+    },
   })
     .png()
     .toBuffer();
