@@ -1,4 +1,5 @@
-import type { AdminFields, AdminReplies, UploadedImage } from "../protocol/admin";
+import type { AdminFields, AdminReplies } from "../protocol/admin";
+import { CONSOLE_IMAGE_UPLOAD } from "../protocol/admin-content-routes";
 import { ADMIN_ROUTES, type AdminRouteName, CSRF_HEADER } from "../protocol/admin-routes";
 
 // The console's one way to the service: a route name of protocol/admin-routes.ts, its fields,
@@ -9,8 +10,8 @@ export type Outcome<D> = { ok: true; data: D } | { ok: false; status: number; er
 
 export interface ConsoleApi {
   call<K extends AdminRouteName>(name: K, fields: AdminFields<K>): Promise<Outcome<AdminReplies[K]>>;
-  /** sends a picture (multipart field "file") with its progress, 0..1; the stored picture */
-  upload(file: Blob, onProgress: (share: number) => void): Promise<Outcome<UploadedImage>>;
+  /** sends a picture (multipart field "file") with its progress, 0..1; its stored key */
+  upload(file: Blob, onProgress: (share: number) => void): Promise<Outcome<{ key: string }>>;
   setCsrf(token: string | null): void;
   /** called when the service answers 401 (the session ended) */
   onSignedOut(fn: () => void): void;
@@ -63,14 +64,14 @@ export function consoleApi(base = "/admin/api"): ConsoleApi {
       // XMLHttpRequest: fetch reports no upload progress
       return new Promise((resolve) => {
         const xhr = new XMLHttpRequest();
-        xhr.open("POST", `${base}${ADMIN_ROUTES.uploadImage.path}`);
+        xhr.open(CONSOLE_IMAGE_UPLOAD.method, `${base}${CONSOLE_IMAGE_UPLOAD.path}`);
         xhr.setRequestHeader("accept", "application/json");
         if (csrf) xhr.setRequestHeader(CSRF_HEADER, csrf);
         xhr.upload.onprogress = (e) => {
           if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
         };
         xhr.onload = () => {
-          let parsed: { data?: UploadedImage; error?: string } = {};
+          let parsed: { data?: { key: string }; error?: string } = {};
           try {
             parsed = JSON.parse(xhr.responseText);
           } catch {

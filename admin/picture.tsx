@@ -48,7 +48,7 @@ export function PictureField(props: {
       setError(r.error);
       return;
     }
-    props.onChange(r.data);
+    props.onChange({ key: r.data.key, url: `/img/${encodeURIComponent(r.data.key)}` });
   };
 
   return (
