@@ -41,7 +41,7 @@ export const migrations: Record<string, Migration> = {
   "011_console": m011,
   "013_push": m013,
   "014_fulfilment": m014,
-  "016_content_console": m016,
   "015_catalogue": m015,
+  "016_content_console": m016,
   "020_pickup_trust": m020,
 };
