@@ -16,6 +16,8 @@ export interface AdminRouteRule {
   roles: "public" | readonly OperatorRole[];
   /** callable while the one-time password still has to be changed */
   beforePasswordChange?: true;
+  /** the body is a picture (raw bytes, any image type); the other fields travel in the query */
+  body?: "image";
 }
 
 const ANY: readonly OperatorRole[] = OPERATOR_ROLES;
@@ -54,6 +56,10 @@ export const ADMIN_ROUTES = {
   handDeliver: { method: "POST", path: "/deliveries/handed", roles: SALESMAN },
   ...CONTENT_ROUTES,
   ...CATALOGUE_ROUTES,
+  uploadWeighPhoto: { method: "POST", path: "/pickups/photo", roles: ANY, body: "image" },
+  disputes: { method: "GET", path: "/disputes", roles: ADMIN },
+  resolveDispute: { method: "POST", path: "/disputes/resolve", roles: ADMIN },
+  salesmanRecords: { method: "GET", path: "/salesmen/records", roles: ADMIN },
 } as const satisfies Record<string, AdminRouteRule>;
 
 export type AdminRouteName = keyof typeof ADMIN_ROUTES;
@@ -80,6 +86,7 @@ export const AUDIT_ACTIONS = {
   onTheWay: "出发",
   ...CONTENT_AUDIT_ACTIONS,
   ...CATALOGUE_AUDIT_ACTIONS,
+  resolveDispute: "处理申诉",
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;

@@ -188,6 +188,54 @@ export interface DeliveryDetail {
   signedFor: boolean;
 }
 
+export interface ConsoleWeighInItem extends PickupItem {
+  /** a signed address of the photo of the scale, "" without one */
+  photo: string;
+}
+
+export interface ConsoleWeighIn {
+  id: string;
+  at: string;
+  /** "" for the weighing at the pickup */
+  reason: string;
+  award: number;
+  delta: number;
+  items: ConsoleWeighInItem[];
+}
+
+export interface DisputeRow {
+  id: string;
+  createdAt: string;
+  reason: string;
+  content: string;
+  state: "open" | "resolved";
+  reply: string;
+  upheld: boolean;
+  resolvedAt: string;
+  order: {
+    id: string;
+    community: CommunityInfo;
+    house: string;
+    salesman: { id: string; name: string };
+    resident: { id: string; mobile: string; nickname: string };
+    award: number | null;
+  };
+  weighIns: ConsoleWeighIn[];
+}
+
+export interface SalesmanRecord {
+  id: string;
+  name: string;
+  phone: string;
+  finished: number;
+  /** finished pickups a resident disputed */
+  disputed: number;
+  /** corrected weigh-ins */
+  corrected: number;
+  /** the residents' grades of his service */
+  grades: { grade: string; n: number }[];
+}
+
 const name = () => z.string().transform(plainText).pipe(z.string().trim().min(1, "请填写").max(64));
 const password = () => z.string().min(8, "密码至少8位").max(128);
 const size = () => z.coerce.number().int().min(1).max(100).default(20);
@@ -233,6 +281,22 @@ const eventFields = () => ({
   at: wallTime(),
   place: z.string().transform(plainText).pipe(z.string().trim().max(32)).default(""),
 });
+const weighedItems = () =>
+  z
+    .array(
+      z.object({
+        itemId: id(),
+        quantity: decimal(3, 100_000).refine((v) => v > 0, "数量须大于0"),
+        price: decimal(2, 100_000),
+        /** the photo of the scale uploaded for this item */
+        photo: z
+          .string()
+          .regex(/^[0-9a-f]{32}\.jpg$/, "照片")
+          .optional(),
+      }),
+    )
+    .min(1, "至少一件物品")
+    .max(30);
 const reason = () => z.string().transform(plainText).pipe(z.string().trim().min(1, "请填写原因").max(200));
 
 export const adminFields = {
@@ -264,19 +328,7 @@ export const adminFields = {
     size: size(),
   }),
   acceptPickup: z.object({ orderId: id() }),
-  completePickup: z.object({
-    orderId: id(),
-    items: z
-      .array(
-        z.object({
-          itemId: id(),
-          quantity: decimal(3, 100_000).refine((v) => v > 0, "数量须大于0"),
-          price: decimal(2, 100_000),
-        }),
-      )
-      .min(1, "至少一件物品")
-      .max(30),
-  }),
+  completePickup: z.object({ orderId: id(), items: weighedItems() }),
   refusePickup: z.object({ orderId: id(), reason: reason() }),
   markOnTheWay: z.object({ orderId: id() }),
   pickupPrices: z.object({ orderId: id() }),
@@ -346,6 +398,19 @@ export const adminFields = {
   }),
   ...contentAdminFields,
   ...catalogueFields,
+  uploadWeighPhoto: z.object({
+    orderId: id(),
+    // the service sees the bytes; the console hands over the file the camera gave it
+    file: z.custom<Uint8Array | Blob>((v) => v instanceof Uint8Array && v.length > 0, "请选择照片"),
+  }),
+  disputes: z.object({ state: z.enum(["open", "resolved"]).default("open"), cursor: cursor(), size: size() }),
+  resolveDispute: z.object({
+    disputeId: id(),
+    reply: z.string().transform(plainText).pipe(z.string().trim().min(1, "请填写答复").max(300)),
+    /** the resident was right: a new weigh-in replaces the last one */
+    correction: z.object({ reason: reason(), items: weighedItems() }).optional(),
+  }),
+  salesmanRecords: z.object({}),
 } satisfies Record<AdminRouteName, z.ZodType>;
 
 /** The reply data of each route. */
@@ -379,6 +444,10 @@ export interface AdminReplies extends ContentAdminReplies, CatalogueReplies {
   addTrackingEvent: DeliveryDetail;
   markDelivered: DeliveryDetail;
   handDeliver: DeliveryDetail;
+  uploadWeighPhoto: { photo: string; url: string };
+  disputes: ConsolePage<DisputeRow>;
+  resolveDispute: { dispute: DisputeRow; delta: number };
+  salesmanRecords: SalesmanRecord[];
 }
 
 export type AdminInput<K extends AdminRouteName> = z.output<(typeof adminFields)[K]>;

@@ -4,6 +4,7 @@ import { plainText, text } from "./fields";
 import { EVALUATION_GRADES } from "./grades";
 import type { OrderAddress } from "./home";
 import type { PickupEventKind } from "./pickup-events";
+import type { DisputeState, WeighInRecord } from "./weigh-in";
 
 // The detail screens of the home pane: a news item, an advert, a waste kind with its prices, and
 // a finished pickup with its evaluation. Rich text travels as the operators wrote it; the client
@@ -83,6 +84,9 @@ export interface PickupStep {
   /** the order's salesman at that step; "" when none was recorded */
   salesManName: string;
   note: string;
+  /** every weighing, oldest first (absent for orders finished before weigh-ins were kept) */
+  weighIns?: WeighInRecord[];
+  dispute?: DisputeState;
 }
 
 /** the longest evaluation text kept */

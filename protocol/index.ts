@@ -3,6 +3,7 @@ import { accountOps } from "./account";
 import { bookingOps } from "./booking";
 import { contentOps } from "./content";
 import type { OpDecl } from "./define";
+import { disputeOps } from "./disputes";
 import { historyOps } from "./history";
 import { homeOps } from "./home";
 import { lotteryOps } from "./lottery";
@@ -23,6 +24,7 @@ export const operations = {
   ...contentOps,
   ...historyOps,
   ...lotteryOps,
+  ...disputeOps,
 } satisfies Record<string, OpDecl>;
 
 export type Operations = typeof operations;

@@ -13,6 +13,7 @@ import type { Database } from "./db/schema";
 import { envelopePlugin, parseQueryString } from "./envelope";
 import { requestIds } from "./ids";
 import { imagesPlugin } from "./images";
+import { weighPhotoRoute } from "./images/weigh-photos";
 import { invitePage } from "./invite";
 import { loggerOptions, logRequests, requestLogger } from "./logging";
 import { guardConnections, proxyTrust } from "./network";
@@ -98,6 +99,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(trackingPlugin, { db, settings });
+  await app.register(weighPhotoRoute, { db, now });
   // the VAPID keys are made on the first start, so every instance then signs with the same pair
   const vapid = await vapidKeys(db, settings);
   const keys = async () => vapid;

@@ -147,6 +147,13 @@ const raw = z.object({
   BOOKING_MAX_OPEN: z.coerce.number().int().min(1).default(5),
   /** coins the inviter gets when the invited resident's first pickup is finished */
   INVITATION_POINTS: count(50),
+  /** a resident may dispute the weighing of a pickup this many hours after its completion */
+  DISPUTE_WINDOW_HOURS: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .max(24 * 90)
+    .default(48),
   /** a console session unused this long ends */
   ADMIN_SESSION_IDLE_HOURS: z.coerce
     .number()
@@ -203,6 +210,7 @@ export type Settings = {
   BOOKING_MAX_OPEN: number;
   INVITATION_POINTS: number;
   ADMIN_SESSION_IDLE_HOURS: number;
+  DISPUTE_WINDOW_HOURS: number;
 };
 
 export class SettingsError extends Error {}

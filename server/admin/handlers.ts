@@ -58,6 +58,7 @@ import {
   residentRow,
 } from "./present";
 import type { ConsoleHandlers, ConsoleOperator, ConsoleResult, SignedInCtx } from "./types";
+import { checkPhotos, sealFirstWeighIn, weighInHandlers } from "./weigh-ins";
 
 // The console's business rules. Access (session, CSRF, role) is checked before these run
 // (plugin.ts); what is left here is the rule of each record: a salesman sees his communities'
@@ -87,7 +88,11 @@ async function scopeOf(ctx: SignedInCtx): Promise<readonly string[] | "all"> {
 }
 
 /** The order if the operator may see it, and whether he may act on it. */
-async function reachable(ctx: SignedInCtx, db: Transaction<Database> | SignedInCtx["db"], orderId: string) {
+export async function reachable(
+  ctx: SignedInCtx,
+  db: Transaction<Database> | SignedInCtx["db"],
+  orderId: string,
+) {
   const order = await pickupById(db, orderId);
   if (!order) return { refusal: NOT_FOUND };
   const { operator } = ctx;
@@ -187,6 +192,7 @@ export const consoleHandlers: ConsoleHandlers = {
   ...fulfilmentHandlers,
   ...contentHandlers,
   ...catalogueHandlers,
+  ...weighInHandlers,
   async signIn({ name, password }, ctx) {
     const { db } = ctx;
     const guess = await beginPasswordTry(ctx, `operator:${name}`);
@@ -398,6 +404,8 @@ export const consoleHandlers: ConsoleHandlers = {
       }
       weighed.push({ item, numMilli: Math.round(i.quantity * 1000), priceCents });
     }
+    const badPhoto = await checkPhotos(ctx, orderId, items);
+    if (badPhoto) return badPhoto;
     // what the order detail shows: each factor's whole part, multiplied, summed
     const base = weighed.reduce(
       (sum, w) => sum + Math.trunc(w.numMilli / 1000) * Math.trunc(w.priceCents / 100),
@@ -430,6 +438,21 @@ export const consoleHandlers: ConsoleHandlers = {
           quantity: w.numMilli / 1000,
           price: w.priceCents / 100,
         })),
+      });
+      await sealFirstWeighIn(trx, {
+        orderId,
+        operatorId: ctx.operator.id,
+        lines: weighed.map((w, n) => ({
+          itemId: w.item.id,
+          name: w.item.trash_name,
+          unit: w.item.unit,
+          numMilli: w.numMilli,
+          priceCents: w.priceCents,
+          photoKey: items[n]?.photo,
+        })),
+        doubled: double,
+        award,
+        at,
       });
       if (award > 0) {
         const paid = await changePoints(trx, {

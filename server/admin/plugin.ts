@@ -13,6 +13,7 @@ import { checkJsonShape } from "../body-limits";
 import { operatorById, sessionOperator, touchOperatorSession } from "../data/operators";
 import type { Database } from "../db/schema";
 import { isDatabaseUnreachable } from "../db/unreachable";
+import { UPLOAD_MAX_BYTES } from "../images";
 import { noteOutcome } from "../logging";
 import type { Notifier } from "../push";
 import { rateStoreOf } from "../rate-store";
@@ -79,6 +80,17 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
       }),
   );
 
+  // pictures only reach the routes that take one (the camera's photo of the scale)
+  app.addContentTypeParser(
+    /^(image\/|application\/octet-stream)/,
+    { parseAs: "buffer", bodyLimit: UPLOAD_MAX_BYTES },
+    (req, body, done) => {
+      const takes = (req.routeOptions.config as { imageBody?: boolean } | undefined)?.imageBody;
+      if (!takes) return done(Object.assign(new Error("no picture expected"), { statusCode: 415 }));
+      done(null, body);
+    },
+  );
+
   if (settings.API_RATE_LIMIT > 0) {
     await app.register(rateLimit, {
       ...rateStoreOf(app, "admin"),
@@ -91,6 +103,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
   app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
     reply.header("cache-control", "no-store");
     if (err.statusCode === 429) return reply.code(429).send({ error: "请求过于频繁，请稍后再试" });
+    if (err.statusCode === 413) return reply.code(413).send({ error: "上传的内容过大" });
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       req.log.info({ err: err.message }, "bad console request");
       return reply.code(400).send({ error: "请求格式不正确" });
@@ -169,6 +182,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
     app.route({
       method: rule.method,
       url: rule.path,
+      config: { imageBody: "body" in rule },
       handler: async (req, reply) => {
         reply.header("cache-control", "no-store");
         const send = (code: number, body: unknown) => {
@@ -183,7 +197,12 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
           ctx.operator = admitted.operator;
         }
 
-        const fields = rule.method === "GET" ? req.query : (req.body ?? {});
+        const fields =
+          rule.method === "GET"
+            ? req.query
+            : "body" in rule
+              ? { ...(req.query as object), file: req.body }
+              : (req.body ?? {});
         const parsed = schema.safeParse(fields);
         if (!parsed.success) {
           const bad = parsed.error.issues.map((i) => `${i.path.join(".") || "字段"}：${i.message}`);

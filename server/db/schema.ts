@@ -509,6 +509,55 @@ export interface RecoveryOrderPricesTable {
   /** coins per unit, in hundredths */
   min_price_cents: number;
   max_price_cents: number;
+/** one weighing of a pickup, never changed: the one at the pickup (reason null) or a correction */
+export interface WeighInsTable {
+  id: string;
+  order_id: string;
+  /** 0 at the pickup, 1, 2, ... for corrections */
+  seq: number;
+  operator_id: string;
+  reason: string | null;
+  doubled: number;
+  award: number;
+  delta: number;
+  created_at: string;
+}
+
+export interface WeighInItemsTable {
+  id: string;
+  weigh_in_id: string;
+  position: number;
+  trash_item_id: string;
+  trash_name: string;
+  unit: number;
+  num_milli: number;
+  price_cents: number;
+  /** the photo of the scale, an images key served only to the order's resident and operators */
+  photo_key: string | null;
+}
+
+export interface WeighPhotosTable {
+  key: string;
+  order_id: string;
+  operator_id: string;
+  used: Generated<number>;
+  created_at: string;
+}
+
+export interface PickupDisputesTable {
+  id: string;
+  order_id: string;
+  user_id: string;
+  reason: string;
+  content: string;
+  /** 0 open, 1 resolved */
+  state: Generated<number>;
+  reply: string | null;
+  upheld: Generated<number>;
+  operator_id: string | null;
+  correction_id: string | null;
+  created_at: string;
+  resolved_at: string | null;
 }
 
 export interface Database {
@@ -553,6 +602,10 @@ export interface Database {
   pickup_events: PickupEventsTable;
   recovery_order_prices: RecoveryOrderPricesTable;
   trash_price_history: TrashPriceHistoryTable;
+  weigh_ins: WeighInsTable;
+  weigh_in_items: WeighInItemsTable;
+  weigh_photos: WeighPhotosTable;
+  pickup_disputes: PickupDisputesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

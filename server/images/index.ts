@@ -104,7 +104,7 @@ export function stepSize(n: number): number {
 export class TooManyPixels extends Error {}
 
 /** Reads the header only (no decoding) and refuses pictures beyond MAX_INPUT_PIXELS. */
-async function headerOf(body: Buffer): Promise<Metadata> {
+export async function headerOf(body: Buffer): Promise<Metadata> {
   // the header alone: no pixel is decoded here, so no limit is needed yet
   const meta = await sharp(body, { limitInputPixels: false }).metadata();
   if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS) {

@@ -220,6 +220,9 @@ describe("order detail and evaluation", () => {
         comment: { content: null, contentGrade: "" },
         // made without its steps, so none are recorded
         timeline: [],
+        // finished before weigh-ins were kept: none, and the window counted from its last change
+        weighIns: [],
+        dispute: { canRaise: false, list: [], until: "2026-04-03T10:01:00+08:00", windowHours: 48 },
       },
     ]);
     const theirs = await api<RecoveryOrderDetail[]>(

@@ -2,6 +2,7 @@ import type { contentOps } from "../../protocol/content";
 import { advertById, newsById, trashItemsOf, trashKindById } from "../data/catalogue";
 import { addOrderComment, orderDetail } from "../data/evaluation";
 import { eventsOfOrder } from "../data/pickup-events";
+import { weighingOfOrder } from "./disputes";
 import { advertDetail, newsDetail, recoveryOrderDetail, trashDetail } from "./present";
 import type { Handlers } from "./types";
 
@@ -28,8 +29,12 @@ export const contentHandlers: Handlers<typeof contentOps> = {
   async recoveryOrderDetail({ recoveryOrderId }, ctx) {
     const d = await orderDetail(ctx.db, ctx.user.id, recoveryOrderId);
     if (!d) return { status: "001", data: [], msg: "no such order" };
-    const events = await eventsOfOrder(ctx.db, d.order.id);
-    return { status: "000", data: [recoveryOrderDetail(d, events, ctx.settings)] };
+    const [events, { current, ...weighing }] = await Promise.all([
+      eventsOfOrder(ctx.db, d.order.id),
+      weighingOfOrder(ctx, recoveryOrderId),
+    ]);
+    const detail = recoveryOrderDetail(d, events, ctx.settings);
+    return { status: "000", data: [{ ...detail, trash: current ?? detail.trash, ...weighing }] };
   },
 
   async addComment({ recoveryOrderId, comment, contentGrade }, ctx) {

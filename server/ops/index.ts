@@ -3,6 +3,7 @@ import { type Operations, operations } from "../../protocol/index";
 import { accountHandlers } from "./account";
 import { bookingHandlers } from "./booking";
 import { contentHandlers } from "./content";
+import { disputeHandlers } from "./disputes";
 import { historyHandlers } from "./history";
 import { homeHandlers } from "./home";
 import { lotteryHandlers } from "./lottery";
@@ -22,6 +23,7 @@ export const handlers = {
   ...contentHandlers,
   ...historyHandlers,
   ...lotteryHandlers,
+  ...disputeHandlers,
 } satisfies Handlers<Operations>;
 
 export interface RegisteredOp {

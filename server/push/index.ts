@@ -117,6 +117,11 @@ export const MESSAGES = {
     body: `回收已完成,获得${coins}回收币`,
     url: "/?open=huishou",
   }),
+  disputeAnswered: (): PushMessage => ({
+    title: "Rekolo",
+    body: "您的回收申诉已有答复",
+    url: "/?open=huishou",
+  }),
   shipped: (): PushMessage => ({ title: "Rekolo", body: "您的换购商品已发货", url: "/?open=huangou" }),
   reminder: (slot: string): PushMessage => ({
     title: "Rekolo",

@@ -15,6 +15,7 @@ import * as m014 from "./014_fulfilment";
 import * as m015 from "./015_catalogue";
 import * as m016 from "./016_content_console";
 import * as m020 from "./020_pickup_trust";
+import * as m021 from "./021_weigh_ins";
 
 export interface Migration {
   // biome-ignore lint/suspicious/noExplicitAny: a migration sees the schema of its own time
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   "015_catalogue": m015,
   "016_content_console": m016,
   "020_pickup_trust": m020,
+  "021_weigh_ins": m021,
 };
