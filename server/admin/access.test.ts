@@ -31,8 +31,16 @@ import { SESSION_COOKIE } from "./plugin";
 const ROUTES = Object.entries(ADMIN_ROUTES) as [AdminRouteName, AdminRouteRule][];
 const guarded = ROUTES.filter(([, r]) => r.roles !== "public");
 
-// a JSON body carries numbers and booleans; a typed-in service time
-const VALUES = [...CANDIDATES, 1, true, false, "2026-05-03T10:22"];
+// a JSON body carries numbers and booleans; a typed-in service time; a photo's stored name and bytes
+const VALUES = [
+  ...CANDIDATES,
+  1,
+  true,
+  false,
+  "2026-05-03T10:22",
+  "0123456789abcdef0123456789abcdef.jpg",
+  new Uint8Array([255, 216, 255]),
+];
 
 const SIGN_IN_FIRST = { code: 401, error: "请先登录" };
 const STALE_FORM = { code: 403, error: "请求已失效，请刷新页面" };
@@ -74,7 +82,7 @@ function fieldsOf(name: AdminRouteName): Record<string, unknown> {
   const schema = adminFields[name] as unknown as Schema;
   const walk = (v: unknown): unknown => {
     if (Array.isArray(v)) return v.map(walk);
-    if (v === null || typeof v !== "object") return v;
+    if (v === null || typeof v !== "object" || ArrayBuffer.isView(v)) return v;
     return Object.fromEntries(
       Object.entries(v).map(([k, inner]) => [
         k,

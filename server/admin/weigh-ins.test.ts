@@ -240,6 +240,14 @@ describe("the photo of the scale", () => {
       payload: await scalePhoto(),
     });
     expect(noCsrf.statusCode).toBe(403);
+    const noSession = await t.app.inject({
+      method: "POST",
+      url: `/admin/api/pickups/photo?orderId=${orderId}`,
+      headers: { "content-type": "image/jpeg" },
+      payload: await scalePhoto(),
+    });
+    expect(noSession.statusCode).toBe(401);
+    expect(await t.db.selectFrom("weigh_photos").select("key").execute()).toEqual([]);
 
     const byAdmin = (await upload(orderId, await scalePhoto(), admin)).data?.photo ?? "";
     const complete = (photo: string) =>
