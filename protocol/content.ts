@@ -73,6 +73,9 @@ export interface RecoveryOrderDetail {
   comment: { content: string | null; contentGrade: string };
   /** the order's history, oldest first: only the steps recorded as they happened */
   timeline: PickupStep[];
+  /** every weighing, oldest first (absent for orders finished before weigh-ins were kept) */
+  weighIns?: WeighInRecord[];
+  dispute?: DisputeState;
 }
 
 /** One step of a pickup's history. */

@@ -336,7 +336,12 @@ describe("disputes", () => {
     expect((await dispute(other, orderId)).status).toBe("001");
     const unfinished = await acceptedPickup(u.id);
     expect((await dispute(u, unfinished)).status).toBe("001");
-    expect((await dispute(u, orderId)).status).toBe("000");
+    // two at once: one is taken, and only its step is in the history
+    const both = await Promise.all([dispute(u, orderId), dispute(u, orderId, "价格不对")]);
+    expect(both.map((r) => r.status).sort()).toEqual(["000", "002"]);
+    expect(
+      await t.db.selectFrom("pickup_events").select("kind").where("kind", "=", "disputed").execute(),
+    ).toHaveLength(1);
     expect(await dispute(u, orderId, "价格不对")).toMatchObject({
       status: "002",
       msg: "该订单已有处理中的申诉",
@@ -345,7 +350,7 @@ describe("disputes", () => {
     expect(shown).toMatchObject({
       canRaise: false,
       windowHours: 48,
-      list: [{ reason: "重量不对", content: "家里的秤是5公斤", state: "open", reply: "", upheld: false }],
+      list: [{ content: "家里的秤是5公斤", state: "open", reply: "", upheld: false }],
     });
     const token = await login(t.app, u.mobile);
     const bad = await api(
@@ -409,6 +414,13 @@ describe("disputes", () => {
       ["秤未归零", 10, 4, 0],
     ]);
     expect(d?.dispute?.list[0]).toMatchObject({ state: "resolved", reply: "已按5.2公斤更正", upheld: true });
+    // the time line records each step once, the losing resolves left no trace
+    const steps = d?.timeline.filter((x) => ["disputed", "corrected", "resolved"].includes(x.kind));
+    expect(steps?.map((x) => [x.kind, x.note])).toEqual([
+      ["disputed", "重量不对"],
+      ["corrected", "秤未归零，+4回收币"],
+      ["resolved", "已按5.2公斤更正"],
+    ]);
 
     // a correction downwards takes coins back; beyond the balance it is refused and nothing moves
     expect((await dispute(u, orderId, "物品不对")).status).toBe("000");

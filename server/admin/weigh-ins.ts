@@ -256,7 +256,11 @@ export const weighInHandlers: Pick<
             detail: {
               award,
               delta,
-              items: weighed.lines.map((l) => ({ itemId: l.itemId, quantity: l.numMilli / 1000, price: l.priceCents / 100 })),
+              items: weighed.lines.map((l) => ({
+                itemId: l.itemId,
+                quantity: l.numMilli / 1000,
+                price: l.priceCents / 100,
+              })),
             },
             at,
           });

@@ -509,6 +509,8 @@ export interface RecoveryOrderPricesTable {
   /** coins per unit, in hundredths */
   min_price_cents: number;
   max_price_cents: number;
+}
+
 /** one weighing of a pickup, never changed: the one at the pickup (reason null) or a correction */
 export interface WeighInsTable {
   id: string;

@@ -2,7 +2,13 @@ import type { OrderItem } from "../../protocol/content";
 import type { disputeOps } from "../../protocol/disputes";
 import type { DisputeState, WeighInRecord } from "../../protocol/weigh-in";
 import { recordPickupEvent } from "../data/pickup-events";
-import { disputesOfOrder, finishedOrderOf, insertDispute, openDisputeOf, weighInsOf } from "../data/weigh-ins";
+import {
+  disputesOfOrder,
+  finishedOrderOf,
+  insertDispute,
+  openDisputeOf,
+  weighInsOf,
+} from "../data/weigh-ins";
 import { photoLinks } from "../images/weigh-photos";
 import { addMs, HOUR_MS, serviceTime } from "../time";
 import type { AuthedCtx, Handlers } from "./types";
