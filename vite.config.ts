@@ -142,6 +142,72 @@ function startFrame(root: string): Plugin {
   };
 }
 
+/**
+ * Puts the start page's style sheets into index.html itself: a linked sheet blocks the first
+ * paint for a round trip of its own, which on a slow phone network is most of the time to it.
+ * Each link stays, disabled (not fetched), so that a page loaded later that needs the same sheet
+ * finds it present and does not add it again. The service allows these styles by their hashes.
+ */
+function inlineStartStyles(): Plugin {
+  return {
+    name: "rekolo-inline-start-styles",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      const html = bundle["index.html"];
+      if (html?.type !== "asset") return;
+      const page = String(html.source).replace(
+        /<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/g,
+        (link, file: string) => {
+          const sheet = bundle[file];
+          if (sheet?.type !== "asset") return link;
+          const css = String(sheet.source).replaceAll("</style", "<\\/style");
+          return `<style>${css}</style><link rel="stylesheet" crossorigin href="/${file}" disabled>`;
+        },
+      );
+      html.source = page;
+    },
+  };
+}
+
+/**
+ * Lists the code of the panes the start opens by itself (loaded on demand, so not in the
+ * entry's graph) as module preloads in index.html: fetched beside the entry, instead of one
+ * round trip per level of imports after it has run.
+ */
+function preloadStartPanes(modules: string[]): Plugin {
+  return {
+    name: "rekolo-preload-start-panes",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      const html = bundle["index.html"];
+      if (html?.type !== "asset") return;
+      let page = String(html.source);
+      const files = new Set<string>();
+      const visit = (file: string) => {
+        const chunk = bundle[file];
+        if (chunk?.type !== "chunk" || files.has(file)) return;
+        files.add(file);
+        for (const next of chunk.imports) visit(next);
+      };
+      for (const m of modules) {
+        const chunk = Object.values(bundle).find(
+          (c) => c.type === "chunk" && c.facadeModuleId === join(import.meta.dirname, m),
+        );
+        if (!chunk) throw new Error(`no chunk for the start pane ${m}`);
+        visit(chunk.fileName);
+      }
+      const links = [...files]
+        .filter((f) => !page.includes(`"/${f}"`))
+        .map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`)
+        .join("");
+      page = page.replace("</head>", `${links}</head>`);
+      html.source = page;
+    },
+  };
+}
+
 // One config for the client build and for every test layer; the service tests run in node,
 // the client tests in happy-dom (jsdom where DOMPurify is exercised, set per file). With
 // TEST_DATABASE_URL set, the "server" project is the PostgreSQL layer.
@@ -154,6 +220,9 @@ export default defineConfig({
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   plugins: [
     startFrame(join(import.meta.dirname, "app")),
+    inlineStartStyles(),
+    // the main window's content pane, which the start opens at once (main.ts)
+    preloadStartPanes(["app/home/index_content2.tsx"]),
     offlineShell(),
     precompress(join(import.meta.dirname, "dist")),
   ],

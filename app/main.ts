@@ -5,12 +5,20 @@ import "./platform/platform.css";
 // the start frame in index.html is drawn with these before any script runs
 import "./home/home.css";
 import "./frame.css";
+import { HOME_LISTS } from "./home/start-lists";
 import { browserStatus } from "./shell/app-status";
+import { sendEarly } from "./shell/service";
 import { appServices } from "./shell/services";
+import { settings } from "./shell/settings";
 import { StatusBars } from "./shell/status-bars";
 import { LocalStore } from "./shell/store";
 
 const store = new LocalStore();
+// the home pane's lists go out now, while its code is still loading (a guide shown first
+// leaves them unused)
+for (const [op, fields] of Object.entries(HOME_LISTS) as [keyof typeof HOME_LISTS, { pageSize: number }][]) {
+  sendEarly({ endpoint: settings.serviceEndpoint, store }, op, fields);
+}
 const runtime = new Runtime({
   pages,
   services: appServices(store),

@@ -23,7 +23,7 @@ import { useRateStore } from "./rate-store";
 import { refuse } from "./refuse";
 import { securityHeaders } from "./security-headers";
 import type { Settings } from "./settings";
-import { serveClient } from "./static";
+import { inlineStyleHashes, serveClient } from "./static";
 import { trackingPlugin } from "./tracking";
 
 export interface AppOptions {
@@ -75,7 +75,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // No body is read unless a route asks for its type: /api takes URL-encoded forms, /upload
   // multipart; JSON and text bodies (parsed without depth or key limits) are refused everywhere.
   app.removeAllContentTypeParsers();
-  await securityHeaders(app, settings);
+  const distDir = opts.distDir === null ? null : (opts.distDir ?? settings.DIST_DIR);
+  await securityHeaders(app, settings, { styleHashes: distDir ? inlineStyleHashes(distDir) : [] });
   // Replies outside the envelope name no framework internals and never echo the address.
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
@@ -90,7 +91,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   useRateStore(app, settings);
   await app.register(envelopePlugin, { registry, db, settings, now });
   // Further endpoints (/img, /upload, /track) register here, each as its own plugin.
-  const distDir = opts.distDir === null ? null : (opts.distDir ?? settings.DIST_DIR);
   await app.register(imagesPlugin, {
     db,
     settings,

@@ -9,7 +9,11 @@ import type { Settings } from "./settings";
  * web-page adverts), no framing by other sites, no type sniffing, a short referrer, and HSTS once
  * the service is reached over HTTPS.
  */
-export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+export async function securityHeaders(
+  app: FastifyInstance,
+  settings: Settings,
+  opts: { styleHashes?: readonly string[] } = {},
+): Promise<void> {
   const publicOrigin = new URL(settings.PUBLIC_URL).origin;
   const httpsOnly = publicOrigin.startsWith("https:");
   // replies name pictures and the service by PUBLIC_URL, which may be another origin than the page
@@ -23,7 +27,8 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
       directives: {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
-        styleSrc: ["'self'"],
+        // the start page's own inline styles, each by its hash (inlineStyleHashes)
+        styleSrc: ["'self'", ...(opts.styleHashes ?? [])],
         imgSrc: [...self, "data:", "blob:"],
         connectSrc: [...self, ...tracking],
         fontSrc: ["'self'", "data:"],

@@ -18,7 +18,10 @@ let app: FastifyInstance;
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), "rekolo-dist-"));
   mkdirSync(join(dist, "assets"));
-  writeFileSync(join(dist, "index.html"), "<!doctype html><title>Rekolo</title><div id=app></div>");
+  writeFileSync(
+    join(dist, "index.html"),
+    "<!doctype html><title>Rekolo</title><style>body{color:red}</style><div id=app></div>",
+  );
   writeFileSync(join(dist, "express.html"), "<!doctype html><title>快递查询</title><div id=app></div>");
   writeFileSync(join(dist, "assets", "index-3f9a1c.js"), script);
   writeFileSync(join(dist, "manifest.webmanifest"), "{}");
@@ -37,6 +40,13 @@ afterAll(async () => {
 });
 
 describe("serving the built client", () => {
+  it("allows the start page's own inline styles by their hashes, and no other inline style", async () => {
+    const res = await app.inject({ method: "GET", url: "/" });
+    const policy = String(res.headers["content-security-policy"]);
+    const styles = /style-src ([^;]*)/.exec(policy)?.[1];
+    expect(styles).toBe("'self' 'sha256-FcQqt3aNlV7AZnGV4zkQRVeCeJOxbMPnQSx258L803E='");
+  });
+
   it("sends the build's own compressed copy where there is one", async () => {
     const res = await app.inject({
       method: "GET",

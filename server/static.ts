@@ -1,4 +1,5 @@
-import { existsSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
@@ -19,6 +20,22 @@ function isAdminPath(path: string): boolean {
 
 function isServicePath(path: string): boolean {
   return SERVICE_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`) || path.startsWith(`${p}?`));
+}
+
+/**
+ * The CSP sources ('sha256-...') of the <style> elements the build wrote into the start page
+ * (its start styles, put there so the first paint waits for no sheet); none without a build.
+ */
+export function inlineStyleHashes(distDir: string): string[] {
+  const file = join(resolve(distDir), "index.html");
+  if (!existsSync(file)) return [];
+  const page = readFileSync(file, "utf8");
+  return [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    (m) =>
+      `'sha256-${createHash("sha256")
+        .update(m[1] ?? "")
+        .digest("base64")}'`,
+  );
 }
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { memoryStorage } from "../test/harness";
-import { createServiceClient, TIMEOUT_MS } from "./service";
+import { createServiceClient, sendEarly, TIMEOUT_MS } from "./service";
 import { LocalStore } from "./store";
 
 interface Sent {
@@ -237,5 +237,31 @@ describe("ServiceClient reply", () => {
     sent[0]?.answer({ status: "000", data: 1 });
     await settle();
     expect(logged).toHaveBeenCalledWith("reply handler of getUserPoints failed", expect.any(Error));
+  });
+});
+
+describe("requests sent early", () => {
+  it.each([
+    ["the same request by the same user, in time", {}, 0, 1],
+    ["the same request once another user signed in", { token: "other" }, 0, 2],
+    ["the same request after more than 10 s", {}, 10_001, 2],
+    ["another request", { pageSize: "4" }, 0, 2],
+  ] as const)("%s: %i request(s) in all", async (_case, change, waitMs, requests) => {
+    vi.useFakeTimers();
+    const f = fakeFetch();
+    const store = new LocalStore(memoryStorage());
+    store.set("token", "t1");
+    sendEarly({ endpoint: "/api", store, fetch: f.impl }, "getNewsList", { pageSize: 5 });
+    vi.advanceTimersByTime(waitMs);
+    if ("token" in change) store.set("token", change.token);
+    const service = createServiceClient({ endpoint: "/api", store, fetch: f.impl });
+    const seen: unknown[] = [];
+    void service.send("getNewsList", { pageSize: "pageSize" in change ? change.pageSize : 5 }, (r) =>
+      seen.push(r.data),
+    );
+    expect(f.sent).toHaveLength(requests);
+    for (const s of f.sent) s.answer({ status: "000", data: { list: ["n1"], total: 1 } });
+    await settle();
+    expect(seen).toEqual([{ list: ["n1"], total: 1 }]);
   });
 });

@@ -67,29 +67,71 @@ function keepTagged(key: string, etag: string, reply: unknown): void {
   tagged.set(key, { etag, reply: structuredClone(reply) });
 }
 
+/** The request an operation travels as (the same for a request sent early and the screen's own). */
+function requestOf(endpoint: string, store: LocalStore, op: OpName, fields: Record<string, unknown>) {
+  const token = store.get("token") || "";
+  const deviceId = store.get("deviceId") || FALLBACK_DEVICE_ID;
+  const params = encodeFields({ info: op, ...fields });
+  const isGet = methodOf(op) === "GET";
+  const url = isGet ? `${endpoint}?${params}` : endpoint;
+  const headers: Record<string, string> = { token, deviceId, Accept: "application/json" };
+  if (!isGet) headers["Content-Type"] = "application/x-www-form-urlencoded";
+  const body = isGet ? undefined : params.toString();
+  return { url, headers, body, method: isGet ? "GET" : "POST", key: `${url}\n${body ?? ""}\n${token}` };
+}
+
+/**
+ * Requests sent at start, before the code of the screen that needs them has run (main.ts):
+ * that screen's own send of the same request, by the same user, takes the reply instead of
+ * asking again. Each is taken once, and only for a short while.
+ */
+const early = new Map<string, { at: number; response: Promise<Response> }>();
+const EARLY_MS = 10_000;
+
+export function sendEarly<K extends OpName>(
+  opts: Pick<ServiceClientOptions, "endpoint" | "store" | "fetch">,
+  op: K,
+  fields: OpFields<K>,
+): void {
+  const doFetch = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
+  const r = requestOf(opts.endpoint, opts.store, op, fields as Record<string, unknown>);
+  const response = Promise.resolve(
+    doFetch(r.url, {
+      method: r.method,
+      headers: r.headers,
+      body: r.body,
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    }),
+  );
+  // a failure shows when the screen takes it; unhandled until then is not an error
+  response.catch(() => {});
+  early.set(r.key, { at: Date.now(), response });
+}
+
+function takeEarly(key: string): Promise<Response> | undefined {
+  const found = early.get(key);
+  if (!found) return undefined;
+  early.delete(key);
+  return Date.now() - found.at <= EARLY_MS ? found.response : undefined;
+}
+
 export function createServiceClient(opts: ServiceClientOptions): ServiceClient {
   const doFetch = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
   return {
     send(op, fields, onReply, options) {
-      const token = opts.store.get("token") || "";
-      const deviceId = opts.store.get("deviceId") || FALLBACK_DEVICE_ID;
-      const params = encodeFields({ info: op, ...(fields as Record<string, unknown>) });
-      const isGet = methodOf(op) === "GET";
-      const url = isGet ? `${opts.endpoint}?${params}` : opts.endpoint;
-      const headers: Record<string, string> = { token, deviceId, Accept: "application/json" };
-      if (!isGet) headers["Content-Type"] = "application/x-www-form-urlencoded";
-      const body = isGet ? undefined : params.toString();
-      const kept = body === undefined ? undefined : tagged.get(body);
+      const { url, headers, body, method, key } = requestOf(
+        opts.endpoint,
+        opts.store,
+        op,
+        fields as Record<string, unknown>,
+      );
+      const sentEarly = takeEarly(key);
+      const kept = body === undefined || sentEarly ? undefined : tagged.get(body);
       if (kept) headers["If-None-Match"] = kept.etag;
       // a timer of our own rather than AbortSignal.timeout, so it is cleared once the reply is in
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
-      return doFetch(url, {
-        method: isGet ? "GET" : "POST",
-        headers,
-        body,
-        signal: abort.signal,
-      })
+      return (sentEarly ?? Promise.resolve(doFetch(url, { method, headers, body, signal: abort.signal })))
         .then((res): Reply<OpData<typeof op>> | Promise<Reply<OpData<typeof op>>> => {
           if (res.status === 304 && kept) return structuredClone(kept.reply) as Reply<OpData<typeof op>>;
           const etag = body === undefined ? null : res.headers?.get("etag");

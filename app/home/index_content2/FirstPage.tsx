@@ -3,6 +3,7 @@ import type { Advert, NewsItem, TrashKind } from "../../../protocol/home";
 import { type PageContext, usePage } from "../../platform";
 import { loginGate } from "../../shell/session";
 import { gridCells, listOf, newestFirst } from "../components/rules";
+import { HOME_LISTS } from "../start-lists";
 import { Carousel } from "./Carousel";
 import { EntryTiles } from "./EntryTiles";
 import { NewsTeaser } from "./NewsTeaser";
@@ -22,15 +23,15 @@ export function FirstPage() {
   // right after the first commit rather than after the first paint: the requests are on the
   // start path of the app, and a slow phone paints late
   useLayoutEffect(() => {
-    ctx.service.send("getAdvertList", { pageSize: 3 }, (reply) =>
+    ctx.service.send("getAdvertList", HOME_LISTS.getAdvertList, (reply) =>
       setAdverts(listOf<Advert>(reply.data) ?? []),
     );
-    ctx.service.send("getNewsList", { pageSize: 5 }, (reply) => {
+    ctx.service.send("getNewsList", HOME_LISTS.getNewsList, (reply) => {
       const list = listOf<NewsItem>(reply.data);
       setNews(list ? newestFirst(list) : []);
       if (Number(reply.data?.total) <= 5) setNewsMore(false);
     });
-    ctx.service.send("getTrashList", { pageSize: 10 }, (reply) =>
+    ctx.service.send("getTrashList", HOME_LISTS.getTrashList, (reply) =>
       setTrash(newestFirst(listOf<TrashKind>(reply.data) ?? [])),
     );
   }, [ctx]);
