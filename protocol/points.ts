@@ -70,6 +70,13 @@ export const pointsOps = {
     }),
   }).returns<ListPage<Goods>>(),
 
+  // one item on sale, for a checkout opened by its address ("/?open=huangou-step1&goods=<id>")
+  getGoodsDetail: op({
+    info: "getGoodsDetail",
+    auth: false,
+    fields: z.object({ goodsId: id() }),
+  }).returns<Goods>(),
+
   addExchangeGoodsByCourier: op({
     info: "addExchangeGoodsByCourier",
     auth: true,

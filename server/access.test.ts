@@ -48,6 +48,7 @@ describe("every signed-in operation", () => {
       "getAdvertList",
       "getAreaByLiveName",
       "getAreaListByZone",
+      "getGoodsDetail",
       "getGoodsList",
       "getLotteryDrawMsg",
       "getNewsDetail",

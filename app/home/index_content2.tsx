@@ -1,6 +1,7 @@
 import { useRef, useState } from "preact/hooks";
 import { useCall, useChannel, usePage, usePull, useStart } from "../platform";
 import { usePushBinding } from "../shell/push-binding";
+import { openStartScreen, startScreen } from "../shell/start-screen";
 import { openedTab } from "../shell/web-push";
 import { ExchangeOrders } from "./index_content2/ExchangeOrders";
 import { FirstPage } from "./index_content2/FirstPage";
@@ -60,6 +61,9 @@ export default function index_content2() {
     // opened from a notification: the page it names
     const tab = openedTab();
     if (tab) ctx.call(HOME, "openTab", tab);
+    // or a screen named by the start address
+    const screen = tab ? undefined : startScreen();
+    if (screen) openStartScreen(ctx, screen);
     return undefined;
   });
   usePushBinding();

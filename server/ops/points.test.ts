@@ -410,3 +410,30 @@ describe("getGoodsList", () => {
     expect((await api(t.app, "getGoodsList", { pageSize: 15 }, { method: "POST" })).status).not.toBe("000");
   });
 });
+
+describe("getGoodsDetail", () => {
+  it("answers anyone with the record of goods on sale; unknown, off-sale or malformed ids get none", async () => {
+    const onSale = await newGoods(t.db, { name: "洗衣液", cost: 120, storage: 4, units: 7 });
+    const off = await newGoods(t.db, { name: "下架", onSale: 0 });
+    const found = await api<Goods>(t.app, "getGoodsDetail", { goodsId: onSale });
+    expect(found).toMatchObject({
+      status: "000",
+      data: {
+        _id: onSale,
+        goodsName: "洗衣液",
+        picPath: `${t.settings.PUBLIC_URL}/img/bag.png`,
+        goodsCost: 120,
+        goodsUnits: 7,
+        goodsStorage: 4,
+      },
+    });
+    for (const [goodsId, status] of [
+      [off, "001"],
+      [newId(), "001"],
+      ["' or 1=1 --", "400"],
+    ] as const) {
+      const reply = await api(t.app, "getGoodsDetail", { goodsId });
+      expect([goodsId, reply.status, reply.data ?? null]).toEqual([goodsId, status, null]);
+    }
+  });
+});

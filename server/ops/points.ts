@@ -132,6 +132,12 @@ export const pointsHandlers: Handlers<typeof pointsOps> = {
     return { status: "000", data: listPage(found, pageIndex, (r) => present.goods(r, ctx.settings)) };
   },
 
+  async getGoodsDetail({ goodsId }, ctx) {
+    const row = await goodsById(ctx.db, goodsId);
+    if (row?.on_sale !== 1) return { status: "001", msg: "no such goods on sale" };
+    return { status: "000", data: present.goods(row, ctx.settings) };
+  },
+
   async addExchangeGoodsByCourier(input, ctx) {
     const { db } = ctx;
     const userId = ctx.user.id;
