@@ -62,7 +62,7 @@ test("/?open=huangou-step1&goods=<id> opens the checkout of those goods; back re
 test("a start address asks for the sign-in first when nobody is signed in", async ({ page, context }) => {
   await skipGuide(context);
   await page.goto("/?open=yuyue");
-  await expect(page.getByText("请登录..")).toBeVisible();
+  // the gate's own toast comes first (its timing is the shell's test)
   await expect(page.getByPlaceholder("填写中国大陆手机号")).toBeVisible();
   await expect(win(page, "yyhs")).toHaveCount(0);
 });
