@@ -259,7 +259,7 @@ function GoodsDialog(props: {
             />
           </label>
         </div>
-        {g && <p class="ad-hint">库存请用"调整库存"修改，以免与正在进行的换购冲突。</p>}
+        {g && <p class="ad-hint">库存请用“调整库存”修改，以免与正在进行的换购冲突。</p>}
         <DialogActions error={error} busy={busy || uploading} submit="保存" onCancel={props.onClose} />
       </form>
     </Dialog>

@@ -93,7 +93,7 @@ export function WasteSection() {
         </button>
       </div>
       <p class="ad-hint">
-        种类按此顺序显示在首页与"更多"中；下架的物品居民看不到，已完成的回收记录仍保留它。
+        种类按此顺序显示在首页与“更多”中；下架的物品居民看不到，已完成的回收记录仍保留它。
       </p>
       <ErrorText text={error} />
       <ol class="ad-kinds" aria-label="回收种类">

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import sharp from "sharp";
 import { mainTitle, signInDemo, skipGuide, startPastGuide, win } from "./support/app";
 import { expect, test } from "./support/fixtures";
@@ -9,6 +9,8 @@ import { ROOT } from "./support/service";
 // The catalogue from the console: an admin adds goods with a picture and the resident finds them
 // in the phone's catalogue and checkout; an admin withdraws a waste item and the kind's detail
 // no longer shows it.
+
+const back = (scope: Locator) => scope.getByRole("button", { name: "返回" }).first().tap();
 
 const desktop = {
   viewport: { width: 1280, height: 800 },
@@ -121,6 +123,33 @@ test("an admin adds goods with a picture; the resident sees them in the catalogu
   await form.getByRole("button", { name: "增加" }).tap();
   await expect(page.getByText("库存量不足...")).toBeVisible();
   await expect(form.getByLabel("购买数量")).toHaveValue("12");
+  await back(form);
+  await back(win(page, "hgsp"));
+
+  // the admin's stock adjustment shows at the next opening of the catalogue, not a cached copy
+  await card.getByRole("button", { name: "调整库存" }).click();
+  const adjust = admin.getByRole("dialog", { name: "调整库存：竹纤维毛巾" });
+  await adjust.getByLabel("调整数量（正数入库，负数出库）").fill("-20");
+  await adjust.getByLabel("原因").fill("盘点破损");
+  await adjust.getByRole("button", { name: "确认调整" }).click();
+  await expect(adjust.getByRole("alert")).toHaveText("库存不足：现有12件，不能减少20件");
+  await adjust.getByLabel("调整数量（正数入库，负数出库）").fill("-2");
+  await adjust.getByRole("button", { name: "确认调整" }).click();
+  await expect(admin.getByRole("status")).toHaveText("竹纤维毛巾的库存现为10");
+  await page.getByRole("button", { name: "换购商品", exact: true }).tap();
+  await win(page, "hgsp").getByRole("listitem").first().getByRole("button", { name: "立即换购" }).tap();
+  await form.getByLabel("购买数量").fill("10");
+  await form.getByRole("button", { name: "增加" }).tap();
+  await expect(page.getByText("库存量不足...")).toBeVisible();
+  await back(form);
+  await back(win(page, "hgsp"));
+
+  // taken off sale, they are gone from the catalogue
+  await card.getByRole("button", { name: "下架" }).click();
+  await expect(admin.getByRole("status")).toHaveText("已下架：竹纤维毛巾（已有订单不受影响）");
+  await page.getByRole("button", { name: "换购商品", exact: true }).tap();
+  await expect(win(page, "hgsp").getByRole("listitem").first()).toContainText("环保购物袋");
+  await expect(win(page, "hgsp").getByRole("listitem").filter({ hasText: "竹纤维毛巾" })).toHaveCount(0);
   await admin.close();
 });
 

@@ -96,8 +96,9 @@ export const SHARED_LISTS: Readonly<Record<string, number>> = {
   getAdvertList: 60,
   getNewsList: 60,
   getTrashList: 300,
-  // its stock changes with every exchange
-  getGoodsList: 30,
+  // asked again every time (a 304 while unchanged): every exchange moves its stock, and an
+  // operator's edit or taking goods off sale must show on the next opening of the catalogue
+  getGoodsList: 0,
   // the area tree comes with the release
   getprovinceIds: 86_400,
   getcityIds: 86_400,

@@ -43,7 +43,7 @@ function ask(info: string, method: "GET" | "POST", headers: Record<string, strin
 describe("lists the same for everyone", () => {
   it.each([
     ["getAdvertList", "GET", "public, max-age=60"],
-    ["getGoodsList", "GET", "public, max-age=30"],
+    ["getGoodsList", "GET", "public, max-age=0"],
     ["getNewsList", "POST", "public, max-age=60"],
     ["getTrashList", "POST", "public, max-age=300"],
     ["getprovinceIds", "POST", "public, max-age=86400"],
