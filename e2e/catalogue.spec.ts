@@ -96,7 +96,7 @@ test("an admin adds goods with a picture; the resident sees them in the catalogu
   await dialog.getByLabel("排序（小的在前）").fill("-1");
   // a name of blanks is refused with its message, and the form keeps what was typed
   await dialog.getByRole("button", { name: "保存" }).click();
-  await expect(dialog.getByRole("alert")).toHaveText("填写有误：name：请填写商品名称");
+  await expect(dialog.getByRole("alert")).toHaveText("填写有误：请填写商品名称");
   await expect(dialog.getByLabel("价格（回收币）")).toHaveValue("35");
   await dialog.getByLabel("商品名称").fill("竹纤维毛巾");
   await dialog.getByRole("button", { name: "保存" }).click();
