@@ -1,11 +1,15 @@
 import { useEffect, useState } from "preact/hooks";
 import type { SessionInfo } from "../protocol/admin";
+import { Adverts } from "./adverts";
 import type { ConsoleApi } from "./api";
 import { AuditLog } from "./audit";
 import { Deliveries } from "./deliveries";
+import { Feedback } from "./feedback";
 import { GoodsSection } from "./goods";
+import { News } from "./news";
 import { Operators } from "./operators";
 import { Pickups } from "./pickups";
+import { SmsOutbox } from "./sms-outbox";
 import { Console, type ConsoleContext, ErrorText, useBusy } from "./ui";
 import { Users } from "./users";
 import { WasteSection } from "./waste";
@@ -13,7 +17,18 @@ import { WasteSection } from "./waste";
 // The console: sign in, the first-sign-in password change, then the sections an operator's
 // role allows (a salesman sees the pickups and the deliveries of his communities). The section lives in the address's hash.
 
-type Section = "pickups" | "deliveries" | "users" | "audit" | "operators" | "goods" | "waste";
+type Section =
+  | "pickups"
+  | "deliveries"
+  | "users"
+  | "audit"
+  | "operators"
+  | "goods"
+  | "waste"
+  | "news"
+  | "adverts"
+  | "feedback"
+  | "sms";
 
 const SECTIONS: { key: Section; label: string; adminOnly: boolean }[] = [
   { key: "pickups", label: "回收预约", adminOnly: false },
@@ -23,6 +38,11 @@ const SECTIONS: { key: Section; label: string; adminOnly: boolean }[] = [
   { key: "operators", label: "操作员", adminOnly: true },
   { key: "goods", label: "商品", adminOnly: true },
   { key: "waste", label: "回收价格", adminOnly: true },
+  { key: "news", label: "资讯", adminOnly: true },
+  { key: "adverts", label: "广告", adminOnly: true },
+  { key: "feedback", label: "意见反馈", adminOnly: true },
+  // only while the development SMS provider stands in for a real one
+  { key: "sms", label: "短信发件箱", adminOnly: true },
 ];
 
 function sectionOfHash(): Section {
@@ -187,7 +207,7 @@ function Shell(props: { api: ConsoleApi; session: SessionInfo; onSession: (s: Se
     return () => removeEventListener("hashchange", onHash);
   }, []);
   const admin = session.operator.role === "admin";
-  const shown = SECTIONS.filter((s) => admin || !s.adminOnly);
+  const shown = SECTIONS.filter((s) => (admin || !s.adminOnly) && (s.key !== "sms" || session.smsOutbox));
   const current = shown.some((s) => s.key === section) ? section : "pickups";
   const ctx: ConsoleContext = { api, session, say: (text, tone = "ok") => setMessage({ text, tone }) };
 
@@ -240,6 +260,10 @@ function Shell(props: { api: ConsoleApi; session: SessionInfo; onSession: (s: Se
         {current === "operators" && <Operators />}
         {current === "goods" && <GoodsSection />}
         {current === "waste" && <WasteSection />}
+        {current === "news" && <News />}
+        {current === "adverts" && <Adverts />}
+        {current === "feedback" && <Feedback />}
+        {current === "sms" && <SmsOutbox />}
       </main>
     </Console.Provider>
   );

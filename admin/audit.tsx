@@ -13,6 +13,9 @@ const TARGETS: Record<string, string> = {
   goods: "商品",
   trashKind: "回收种类",
   trashItem: "回收物品",
+  news: "资讯",
+  advert: "广告",
+  feedback: "反馈",
 };
 
 function text(v: unknown): string {
