@@ -324,7 +324,18 @@ test("every section of the operator console passes axe, at a desk and on a sales
   await page.getByRole("button", { name: "确认修改" }).click();
   await expect(page.getByRole("heading", { name: "回收预约" })).toBeVisible();
 
-  const sections = ["发货", "用户", "操作员", "操作日志", "商品", "回收价格"];
+  const sections = [
+    "发货",
+    "用户",
+    "操作员",
+    "操作日志",
+    "商品",
+    "回收价格",
+    "资讯",
+    "广告",
+    "意见反馈",
+    "短信发件箱",
+  ];
   for (const size of [
     { width: 1280, height: 800 },
     { width: 390, height: 844 },
@@ -365,6 +376,24 @@ test("every section of the operator console passes axe, at a desk and on a sales
       await audit(page, `admin ${String(title)} ${size.width}`, found);
       await page.keyboard.press("Escape");
     }
+    await auditContentForms(page, size.width, found);
   }
   expect(found).toEqual([]);
 });
+
+/** the news and advert forms with their rich-text editor loaded */
+async function auditContentForms(page: Page, width: number, found: string[]): Promise<void> {
+  for (const [section, button] of [
+    ["资讯", "新建资讯"],
+    ["广告", "新建广告"],
+  ] as const) {
+    await page.getByRole("link", { name: section }).click();
+    await page.getByRole("button", { name: button }).click();
+    await expect(page.getByRole("textbox", { name: "正文" })).toBeVisible();
+    await audit(page, `admin ${button} ${width}`, found);
+    await page.getByRole("button", { name: "HTML 源码" }).click();
+    await expect(page.getByLabel("HTML 源码", { exact: true })).toBeVisible();
+    await audit(page, `admin ${button} HTML 源码 ${width}`, found);
+    await page.getByRole("button", { name: "取消" }).click();
+  }
+}
