@@ -1,6 +1,7 @@
 import { bookingBench } from "./booking";
 import { clientBench } from "./client";
 import { consoleBench } from "./console";
+import { contentBench } from "./content";
 import { exchangeBench } from "./exchange";
 import { expressBench } from "./express";
 import { homeBench } from "./home";
@@ -24,4 +25,5 @@ export const modules: BenchModule[] = [
   pagingBench,
   lotteryBench,
   screensBench,
+  contentBench,
 ];
