@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { ConsoleAdvert } from "../protocol/admin-content";
 import { isWebAdvertAddress } from "../protocol/admin-content-routes";
-import { RichEditor } from "./rich-editor";
+import { RichEditor, TOO_LONG, tooLong } from "./rich-editor";
 import { ErrorText, useBusy, useConsole } from "./ui";
 
 // Adverts: the home carousel in its order (moved up and down), an advert shown in the app (rich
@@ -156,6 +156,7 @@ function AdvertForm(props: { item: ConsoleAdvert | null; onDone: (saved: boolean
     e.preventDefault();
     if (!pic) return setError("请上传轮播图片");
     if (type === 1 && !isWebAdvertAddress(address.trim())) return setError("网页地址须以 https:// 开头");
+    if (type === 0 && tooLong(content)) return setError(TOO_LONG);
     run(async () => {
       const r = await c.api.call("saveAdvert", {
         ...(item ? { advertId: item.id } : {}),

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
 import type { ConsoleNews, ConsoleNewsDetail } from "../protocol/admin-content";
-import { RichEditor } from "./rich-editor";
+import { RichEditor, TOO_LONG, tooLong } from "./rich-editor";
 import { ErrorText, shortTime, useBusy, useConsole, useLatest } from "./ui";
 
 // News: the list (published or held back), writing and editing an item in the rich-text
@@ -126,6 +126,7 @@ function NewsForm(props: { item: ConsoleNewsDetail | null; onDone: (saved: boole
   const [busy, run] = useBusy();
   const submit = (e: Event) => {
     e.preventDefault();
+    if (tooLong(content)) return setError(TOO_LONG);
     run(async () => {
       const r = await c.api.call("saveNews", {
         ...(item ? { newsId: item.id } : {}),

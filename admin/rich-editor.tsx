@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
+import { RICH_TEXT_MAX } from "../protocol/admin-content-routes";
 import type { EditorMark, RichTextEditor } from "./tiptap";
 import { Dialog, ErrorText, useConsole } from "./ui";
 
@@ -6,6 +7,13 @@ import { Dialog, ErrorText, useConsole } from "./ui";
 // editor (tiptap.ts), pictures uploaded into the image storage with their progress, and the
 // HTML source for what the toolbar cannot say. Whatever is written, the service sanitises it
 // when it is saved, and the phone again when it shows it.
+
+/** what a save may carry: the console takes JSON bodies of at most 64 KiB */
+const BODY_MAX = 64 * 1024 - 2048;
+export const TOO_LONG = "正文过长，请删减文字或改用图片";
+export function tooLong(html: string): boolean {
+  return html.length > RICH_TEXT_MAX || new TextEncoder().encode(JSON.stringify(html)).length > BODY_MAX;
+}
 
 const MARKS: { mark: Exclude<EditorMark, "link">; label: string }[] = [
   { mark: "bold", label: "加粗" },

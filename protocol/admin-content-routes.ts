@@ -42,6 +42,9 @@ export const CONTENT_AUDIT_ACTIONS = {
   handleFeedback: "处理反馈",
 } as const;
 
+/** the longest rich text kept (the console's JSON body is at most 64 KiB) */
+export const RICH_TEXT_MAX = 60_000;
+
 /** a web-page advert's address: https only, no credentials in it */
 export function isWebAdvertAddress(text: string): boolean {
   if (text.length > 2000 || /\s/.test(text)) return false;

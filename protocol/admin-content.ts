@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { RICH_TEXT_MAX } from "./admin-content-routes";
 import { cursor, id, plainText } from "./fields";
 
 // Fields and replies of the content routes (admin-content-routes.ts), spread into admin.ts.
@@ -59,9 +60,6 @@ export interface OutboxMessage {
   text: string;
   at: string;
 }
-
-/** the longest rich text kept (the console's JSON body is at most 64 KiB) */
-export const RICH_TEXT_MAX = 60_000;
 
 const line = (max: number, empty = "请填写") =>
   z.string().transform(plainText).pipe(z.string().trim().min(1, empty).max(max));
