@@ -60,6 +60,7 @@ export const ADMIN_ROUTES = {
   disputes: { method: "GET", path: "/disputes", roles: ADMIN },
   resolveDispute: { method: "POST", path: "/disputes/resolve", roles: ADMIN },
   salesmanRecords: { method: "GET", path: "/salesmen/records", roles: ADMIN },
+  dashboard: { method: "GET", path: "/dashboard", roles: ADMIN },
 } as const satisfies Record<string, AdminRouteRule>;
 
 export type AdminRouteName = keyof typeof ADMIN_ROUTES;

@@ -234,6 +234,21 @@ export interface SalesmanRecord {
   corrected: number;
   /** the residents' grades of his service */
   grades: { grade: string; n: number }[];
+/** pickups by their state now: 0 未受理, 1 已取消, 2 已受理, 3 已完成 */
+export type StateCounts = Record<RecoveryState, number>;
+
+/** The admin's figures; days are service-time days (YYYY-MM-DD), the week starts on Monday. */
+export interface DashboardInfo {
+  today: string;
+  weekStart: string;
+  /** the pickups booked today and this week, by their state now */
+  pickups: { today: StateCounts; week: StateCounts };
+  /** kilograms weighed at pickups finished today and this week, by waste kind, most this week first */
+  kilograms: { kind: string; today: number; week: number }[];
+  /** coins awarded for pickups and spent on exchanges and draws, the last 14 days, oldest first */
+  coins: { day: string; awarded: number; spent: number }[];
+  /** goods on sale with this many pieces or fewer left, fewest first */
+  lowStock: { threshold: number; goods: { id: string; name: string; storage: number }[] };
 }
 
 const name = () => z.string().transform(plainText).pipe(z.string().trim().min(1, "请填写").max(64));
@@ -411,6 +426,7 @@ export const adminFields = {
     correction: z.object({ reason: reason(), items: weighedItems() }).optional(),
   }),
   salesmanRecords: z.object({}),
+  dashboard: z.object({}),
 } satisfies Record<AdminRouteName, z.ZodType>;
 
 /** The reply data of each route. */
@@ -448,6 +464,7 @@ export interface AdminReplies extends ContentAdminReplies, CatalogueReplies {
   disputes: ConsolePage<DisputeRow>;
   resolveDispute: { dispute: DisputeRow; delta: number };
   salesmanRecords: SalesmanRecord[];
+  dashboard: DashboardInfo;
 }
 
 export type AdminInput<K extends AdminRouteName> = z.output<(typeof adminFields)[K]>;

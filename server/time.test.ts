@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { serviceTime } from "./time";
+import { dayText, serviceTime, weekStart } from "./time";
 
 describe("serviceTime", () => {
   it.each([
@@ -11,5 +11,16 @@ describe("serviceTime", () => {
     const shown = serviceTime(iso, tz);
     expect(shown).toBe(expected);
     expect(Date.parse(shown)).toBe(Math.floor(Date.parse(iso) / 1000) * 1000);
+  });
+});
+
+describe("weekStart", () => {
+  it.each([
+    [{ y: 2026, m: 5, d: 4 }, "2026-05-04"], // a Monday is its own
+    [{ y: 2026, m: 5, d: 6 }, "2026-05-04"],
+    [{ y: 2026, m: 5, d: 10 }, "2026-05-04"], // Sunday closes the week
+    [{ y: 2026, m: 1, d: 1 }, "2025-12-29"], // across the year
+  ])("of %o is %s", (day, monday) => {
+    expect(dayText(weekStart(day))).toBe(monday);
   });
 });

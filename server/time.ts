@@ -109,3 +109,14 @@ export function minuteOfDay(at: Date, timeZone: string): number {
   for (const p of formatter(timeZone).formatToParts(at)) parts[p.type] = p.value;
   return Number(parts.hour) * 60 + Number(parts.minute);
 }
+
+/** The Monday of the week a day falls in. */
+export function weekStart(day: CalendarDay): CalendarDay {
+  const weekday = new Date(Date.UTC(day.y, day.m - 1, day.d)).getUTCDay();
+  return addDays(day, -((weekday + 6) % 7));
+}
+
+/** A day as "YYYY-MM-DD". */
+export function dayText(day: CalendarDay): string {
+  return `${day.y}-${String(day.m).padStart(2, "0")}-${String(day.d).padStart(2, "0")}`;
+}

@@ -47,6 +47,7 @@ import { addDays, dayStart } from "../time";
 import { catalogueHandlers } from "./catalogue";
 import { contentHandlers, outboxShown } from "./content";
 import { csrfOf } from "./csrf";
+import { dashboardHandlers } from "./dashboard";
 import { fulfilmentHandlers } from "./fulfilment";
 import {
   auditRow,
@@ -193,6 +194,7 @@ export const consoleHandlers: ConsoleHandlers = {
   ...contentHandlers,
   ...catalogueHandlers,
   ...weighInHandlers,
+  ...dashboardHandlers,
   async signIn({ name, password }, ctx) {
     const { db } = ctx;
     const guess = await beginPasswordTry(ctx, `operator:${name}`);

@@ -1,0 +1,51 @@
+import type { DashboardInfo } from "../../protocol/admin";
+import { coinsByPeriod, lowStockGoods, pickupsByState, weighedKilograms } from "../data/dashboard";
+import { addDays, calendarDay, dayStart, dayText, weekStart } from "../time";
+import type { ConsoleHandlers } from "./types";
+
+// The admin's dashboard: today's and this week's figures, days as the service's time zone has them.
+
+/** the days the coin chart shows, today the last */
+const COIN_DAYS = 14;
+
+export const dashboardHandlers: Pick<ConsoleHandlers, "dashboard"> = {
+  async dashboard(_input, ctx) {
+    const tz = ctx.settings.SERVICE_TZ;
+    const today = calendarDay(ctx.now(), tz);
+    const monday = weekStart(today);
+    const tomorrow = dayStart(addDays(today, 1), tz);
+    const todayFrom = dayStart(today, tz);
+    const weekFrom = dayStart(monday, tz);
+    const coinDays = Array.from({ length: COIN_DAYS }, (_, i) => addDays(today, i - COIN_DAYS + 1));
+
+    const [pickupsToday, pickupsWeek, kgToday, kgWeek, coins, low] = await Promise.all([
+      pickupsByState(ctx.db, todayFrom, tomorrow),
+      pickupsByState(ctx.db, weekFrom, tomorrow),
+      weighedKilograms(ctx.db, todayFrom, tomorrow),
+      weighedKilograms(ctx.db, weekFrom, tomorrow),
+      coinsByPeriod(ctx.db, [...coinDays.map((d) => dayStart(d, tz)), tomorrow]),
+      lowStockGoods(ctx.db, ctx.settings.LOW_STOCK_THRESHOLD),
+    ]);
+
+    const kg = (milli: number) => Math.round(milli) / 1000;
+    const kilograms = kgWeek
+      .map((w) => ({
+        kind: w.kind,
+        today: kg(kgToday.find((t) => t.kind === w.kind)?.milliKg ?? 0),
+        week: kg(w.milliKg),
+      }))
+      .sort((a, b) => b.week - a.week || a.kind.localeCompare(b.kind, "zh"));
+    const data: DashboardInfo = {
+      today: dayText(today),
+      weekStart: dayText(monday),
+      pickups: { today: pickupsToday, week: pickupsWeek },
+      kilograms,
+      coins: coinDays.map((d, i) => ({ day: dayText(d), ...(coins[i] ?? { awarded: 0, spent: 0 }) })),
+      lowStock: {
+        threshold: ctx.settings.LOW_STOCK_THRESHOLD,
+        goods: low.map((g) => ({ id: g.id, name: g.goods_name, storage: g.storage })),
+      },
+    };
+    return { data };
+  },
+};
