@@ -3,6 +3,7 @@ import type { SessionInfo } from "../protocol/admin";
 import { Adverts } from "./adverts";
 import type { ConsoleApi } from "./api";
 import { AuditLog } from "./audit";
+import { Dashboard } from "./dashboard";
 import { Deliveries } from "./deliveries";
 import { Feedback } from "./feedback";
 import { GoodsSection } from "./goods";
@@ -28,7 +29,8 @@ type Section =
   | "news"
   | "adverts"
   | "feedback"
-  | "sms";
+  | "sms"
+  | "dashboard";
 
 const SECTIONS: { key: Section; label: string; adminOnly: boolean }[] = [
   { key: "pickups", label: "回收预约", adminOnly: false },
@@ -43,6 +45,7 @@ const SECTIONS: { key: Section; label: string; adminOnly: boolean }[] = [
   { key: "feedback", label: "意见反馈", adminOnly: true },
   // only while the development SMS provider stands in for a real one
   { key: "sms", label: "短信发件箱", adminOnly: true },
+  { key: "dashboard", label: "数据概览", adminOnly: true },
 ];
 
 function sectionOfHash(): Section {
@@ -264,6 +267,7 @@ function Shell(props: { api: ConsoleApi; session: SessionInfo; onSession: (s: Se
         {current === "adverts" && <Adverts />}
         {current === "feedback" && <Feedback />}
         {current === "sms" && <SmsOutbox />}
+        {current === "dashboard" && <Dashboard />}
       </main>
     </Console.Provider>
   );

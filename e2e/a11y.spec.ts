@@ -335,6 +335,7 @@ test("every section of the operator console passes axe, at a desk and on a sales
     "广告",
     "意见反馈",
     "短信发件箱",
+    "数据概览",
   ];
   for (const size of [
     { width: 1280, height: 800 },
@@ -347,6 +348,8 @@ test("every section of the operator console passes axe, at a desk and on a sales
     for (const name of sections) {
       await page.getByRole("link", { name }).click();
       await expect(page.getByRole("heading", { name, exact: true })).toBeVisible();
+      // the figures, and the charts drawn beside their tables
+      if (name === "数据概览") await expect(page.locator(".ad-chart canvas").first()).toBeVisible();
       await audit(page, `admin ${name} ${size.width}`, found);
     }
     // the catalogue's lists once loaded, and their dialogs
