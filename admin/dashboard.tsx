@@ -155,8 +155,8 @@ function Figures({ info }: { info: DashboardInfo }) {
       </section>
 
       <section class="ad-card ad-panel" aria-labelledby="dash-stock">
-        <h2 id="dash-stock">库存预警（剩余 {info.lowStock.threshold} 件及以下）</h2>
-        {info.lowStock.goods.length === 0 ? (
+        <h2 id="dash-stock">库存预警</h2>
+        {info.lowStock.length === 0 ? (
           <p>没有库存不足的在售商品。</p>
         ) : (
           <table class="ad-table" aria-labelledby="dash-stock">
@@ -164,15 +164,17 @@ function Figures({ info }: { info: DashboardInfo }) {
               <tr>
                 <th scope="col">商品</th>
                 <th scope="col">剩余</th>
+                <th scope="col">预警线</th>
               </tr>
             </thead>
             <tbody>
-              {info.lowStock.goods.map((g) => (
+              {info.lowStock.map((g) => (
                 <tr key={g.id}>
                   <th scope="row">{g.name}</th>
                   <td class={g.storage === 0 ? "ad-out" : undefined}>
                     {g.storage === 0 ? "0（已售完）" : g.storage}
                   </td>
+                  <td>{g.mark}</td>
                 </tr>
               ))}
             </tbody>

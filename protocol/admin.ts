@@ -234,6 +234,8 @@ export interface SalesmanRecord {
   corrected: number;
   /** the residents' grades of his service */
   grades: { grade: string; n: number }[];
+}
+
 /** pickups by their state now: 0 未受理, 1 已取消, 2 已受理, 3 已完成 */
 export type StateCounts = Record<RecoveryState, number>;
 
@@ -247,8 +249,8 @@ export interface DashboardInfo {
   kilograms: { kind: string; today: number; week: number }[];
   /** coins awarded for pickups and spent on exchanges and draws, the last 14 days, oldest first */
   coins: { day: string; awarded: number; spent: number }[];
-  /** goods on sale with this many pieces or fewer left, fewest first */
-  lowStock: { threshold: number; goods: { id: string; name: string; storage: number }[] };
+  /** goods on sale with no more pieces left than their own low-stock mark, fewest first */
+  lowStock: { id: string; name: string; storage: number; mark: number }[];
 }
 
 const name = () => z.string().transform(plainText).pipe(z.string().trim().min(1, "请填写").max(64));

@@ -70,7 +70,7 @@ async function ledger(userId: string, delta: number, cause: LedgerCause, at: str
   await t.db.transaction().execute((trx) => changePoints(trx, { userId, delta, cause, at: new Date(at) }));
 }
 
-it("sums today's and this week's pickups by state, kilograms by kind, coins by day and low stock", async () => {
+it("sums today's and this week's pickups by state, kilograms by kind, coins by day; lists low stock", async () => {
   const u1 = (await newUser(t.db, { points: 1000, at: new Date("2026-01-01T00:00:00.000Z") })).id;
   const u2 = (await newUser(t.db, { at: new Date("2026-01-01T00:00:00.000Z") })).id;
 
@@ -103,7 +103,7 @@ it("sums today's and this week's pickups by state, kilograms by kind, coins by d
   await ledger(u1, 8, "回收", "2026-04-22T16:00:00.000Z"); // 04-23 00:00, the first day shown
   await ledger(u1, 9, "回收", "2026-04-22T15:59:59.999Z"); // 04-22: before it
 
-  const goods = (name: string, storage: number, onSale = 1) => ({
+  const goods = (name: string, storage: number, lowStock = 5, onSale = 1) => ({
     id: newId(),
     goods_name: name,
     pic: "p.png",
@@ -111,13 +111,15 @@ it("sums today's and this week's pickups by state, kilograms by kind, coins by d
     units: 0,
     storage,
     on_sale: onSale,
+    low_stock: lowStock,
     created_at: "2026-04-01T00:00:00.000Z",
   });
   const tissues = goods("抽纸", 5);
   const umbrella = goods("雨伞", 0);
+  const towel = goods("毛巾", 8, 10); // a mark of its own
   await t.db
     .insertInto("goods")
-    .values([tissues, umbrella, goods("保温杯", 6), goods("旧款水杯", 1, 0)])
+    .values([tissues, umbrella, towel, goods("保温杯", 6), goods("旧款水杯", 1, 5, 0)])
     .execute();
 
   const r = await consoleCall(t.app, "dashboard", {}, admin);
@@ -149,13 +151,11 @@ it("sums today's and this week's pickups by state, kilograms by kind, coins by d
       { day: "2026-05-05", awarded: 14, spent: 100 },
       { day: "2026-05-06", awarded: 20, spent: 300 },
     ],
-    lowStock: {
-      threshold: 5,
-      goods: [
-        { id: umbrella.id, name: "雨伞", storage: 0 },
-        { id: tissues.id, name: "抽纸", storage: 5 },
-      ],
-    },
+    lowStock: [
+      { id: umbrella.id, name: "雨伞", storage: 0, mark: 5 },
+      { id: tissues.id, name: "抽纸", storage: 5, mark: 5 },
+      { id: towel.id, name: "毛巾", storage: 8, mark: 10 },
+    ],
   });
 });
 
@@ -188,5 +188,5 @@ it("an empty world shows zeros, fourteen days and no alert", async () => {
     "2026-05-05",
   ]);
   expect(r.data?.coins.every((c) => c.awarded === 0 && c.spent === 0)).toBe(true);
-  expect(r.data?.lowStock).toEqual({ threshold: 5, goods: [] });
+  expect(r.data?.lowStock).toEqual([]);
 });

@@ -1,5 +1,6 @@
 import type { DashboardInfo } from "../../protocol/admin";
-import { coinsByPeriod, lowStockGoods, pickupsByState, weighedKilograms } from "../data/dashboard";
+import { coinsByPeriod, pickupsByState, weighedKilograms } from "../data/dashboard";
+import { allGoods } from "../data/goods";
 import { addDays, calendarDay, dayStart, dayText, weekStart } from "../time";
 import type { ConsoleHandlers } from "./types";
 
@@ -24,7 +25,8 @@ export const dashboardHandlers: Pick<ConsoleHandlers, "dashboard"> = {
       weighedKilograms(ctx.db, todayFrom, tomorrow),
       weighedKilograms(ctx.db, weekFrom, tomorrow),
       coinsByPeriod(ctx.db, [...coinDays.map((d) => dayStart(d, tz)), tomorrow]),
-      lowStockGoods(ctx.db, ctx.settings.LOW_STOCK_THRESHOLD),
+      // the catalogue's own low-stock rule: each goods item's mark
+      allGoods(ctx.db, { low: true }),
     ]);
 
     const kg = (milli: number) => Math.round(milli) / 1000;
@@ -41,10 +43,10 @@ export const dashboardHandlers: Pick<ConsoleHandlers, "dashboard"> = {
       pickups: { today: pickupsToday, week: pickupsWeek },
       kilograms,
       coins: coinDays.map((d, i) => ({ day: dayText(d), ...(coins[i] ?? { awarded: 0, spent: 0 }) })),
-      lowStock: {
-        threshold: ctx.settings.LOW_STOCK_THRESHOLD,
-        goods: low.map((g) => ({ id: g.id, name: g.goods_name, storage: g.storage })),
-      },
+      lowStock: low
+        .filter((g) => g.on_sale === 1)
+        .sort((a, b) => a.storage - b.storage || a.goods_name.localeCompare(b.goods_name, "zh"))
+        .map((g) => ({ id: g.id, name: g.goods_name, storage: g.storage, mark: g.low_stock })),
     };
     return { data };
   },

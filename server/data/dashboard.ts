@@ -110,19 +110,3 @@ export async function coinsByPeriod(db: Db, bounds: readonly Date[]): Promise<Co
   }
   return out;
 }
-
-/**
- * Goods on sale with `threshold` pieces or fewer left, fewest first. (The one place the low-stock
- * rule lives until the catalogue has its own.)
- */
-export function lowStockGoods(db: Db, threshold: number) {
-  return db
-    .selectFrom("goods")
-    .select(["id", "goods_name", "storage"])
-    .where("on_sale", "=", 1)
-    .where("storage", "<=", threshold)
-    .orderBy("storage")
-    .orderBy("goods_name")
-    .orderBy("id")
-    .execute();
-}
