@@ -93,8 +93,10 @@ function badBodyMessage(err: FastifyError & { formError?: string }): string {
  * without a body (a browser's cache revalidates GETs itself; the client does it for POSTs).
  */
 export const SHARED_LISTS: Readonly<Record<string, number>> = {
-  getAdvertList: 60,
-  getNewsList: 60,
+  // asked again at every opening (a 304 while unchanged): what an operator publishes, takes back
+  // or moves in the carousel shows on the next opening of the home pane
+  getAdvertList: 0,
+  getNewsList: 0,
   getTrashList: 300,
   // asked again every time (a 304 while unchanged): every exchange moves its stock, and an
   // operator's edit or taking goods off sale must show on the next opening of the catalogue

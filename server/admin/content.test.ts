@@ -81,17 +81,28 @@ async function newAdvert(fields: Partial<AdminFields<"saveAdvert">> = {}) {
 }
 
 /** what the phone's list shows, and the list reply's ETag */
-async function phoneList(info: "getNewsList" | "getAdvertList") {
+function askList(info: "getNewsList" | "getAdvertList", headers: Record<string, string> = {}) {
   const query = `info=${info}&pageIndex=0&pageSize=10`;
-  const res =
-    methodOf(info) === "GET"
-      ? await t.app.inject({ method: "GET", url: `/api?${query}`, headers: { accept: "application/json" } })
-      : await t.app.inject({
-          method: "POST",
-          url: "/api",
-          headers: { "content-type": "application/x-www-form-urlencoded", accept: "application/json" },
-          payload: query,
-        });
+  return methodOf(info) === "GET"
+    ? t.app.inject({
+        method: "GET",
+        url: `/api?${query}`,
+        headers: { accept: "application/json", ...headers },
+      })
+    : t.app.inject({
+        method: "POST",
+        url: "/api",
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          accept: "application/json",
+          ...headers,
+        },
+        payload: query,
+      });
+}
+
+async function phoneList(info: "getNewsList" | "getAdvertList") {
+  const res = await askList(info);
   const body = res.json() as { data: { list: { _id: string; advertContent?: string }[] } | null };
   if (!body.data) throw new Error(res.body);
   return { ids: body.data.list.map((n) => n._id), list: body.data.list, etag: String(res.headers.etag) };
@@ -298,10 +309,15 @@ describe("what the phone sees", () => {
       (await api<{ newsContent: string }[]>(t.app, "getNewsDetail", { newsId: id })).data?.[0]?.newsContent,
     ).toBe("<p>改期</p>");
 
+    // a phone holding the list as it was is told it changed, and asked again at every opening
+    const stale = await askList("getNewsList", { "if-none-match": before.etag });
+    expect([stale.statusCode, stale.headers["cache-control"]]).toEqual([200, "public, max-age=0"]);
+
     await consoleCall(t.app, "publishNews", { newsId: id, published: false }, admin);
     const hidden = await phoneList("getNewsList");
     expect(hidden.ids).toEqual([older]);
     expect(hidden.etag).toBe(before.etag);
+    expect((await askList("getNewsList", { "if-none-match": before.etag })).statusCode).toBe(304);
     expect((await api(t.app, "getNewsDetail", { newsId: id })).status).toBe("001");
     expect(await consoleCall(t.app, "publishNews", { newsId: id, published: false }, admin)).toMatchObject({
       code: 409,
@@ -318,11 +334,13 @@ describe("what the phone sees", () => {
     expect((await phoneList("getAdvertList")).ids).toEqual([]);
     for (const id of [a, b, c])
       await consoleCall(t.app, "publishAdvert", { advertId: id, published: true }, admin);
-    expect((await phoneList("getAdvertList")).ids).toEqual([a, b, c]);
+    const shown = await phoneList("getAdvertList");
+    expect(shown.ids).toEqual([a, b, c]);
 
     const ordered = await consoleCall(t.app, "orderAdverts", { ids: [c, a, b] }, admin);
     expect(ordered.data?.map((x) => x.title)).toEqual(["丙", "甲", "乙"]);
     expect((await phoneList("getAdvertList")).ids).toEqual([c, a, b]);
+    expect((await askList("getAdvertList", { "if-none-match": shown.etag })).statusCode).toBe(200);
     expect(await consoleCall(t.app, "orderAdverts", { ids: [c, a] }, admin)).toMatchObject({
       code: 409,
       error: "广告列表已变化，请刷新后再排序",

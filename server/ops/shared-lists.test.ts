@@ -42,9 +42,9 @@ function ask(info: string, method: "GET" | "POST", headers: Record<string, strin
 
 describe("lists the same for everyone", () => {
   it.each([
-    ["getAdvertList", "GET", "public, max-age=60"],
+    ["getAdvertList", "GET", "public, max-age=0"],
     ["getGoodsList", "GET", "public, max-age=0"],
-    ["getNewsList", "POST", "public, max-age=60"],
+    ["getNewsList", "POST", "public, max-age=0"],
     ["getTrashList", "POST", "public, max-age=300"],
     ["getprovinceIds", "POST", "public, max-age=86400"],
   ] as const)("%s (%s) carries a tag, and its tag gets 304 without a body", async (info, method, cache) => {
