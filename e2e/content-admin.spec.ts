@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import { CSRF_HEADER } from "../protocol/admin-routes";
-import { startPastGuide, win } from "./support/app";
+import { openLogin, signInDemo, startPastGuide, win } from "./support/app";
 import { PHONE } from "./support/chromium";
 import { expect, test } from "./support/fixtures";
 import { ROOT } from "./support/service";
@@ -10,6 +10,7 @@ import { ROOT } from "./support/service";
 // The console's 资讯 and 广告 at a desk, and what a resident's phone then shows: a news item
 // whose rich text carries a script arrives without it, the rest intact; an advert published and
 // moved to the front shows in the home carousel, and becomes the promotion advert when chosen.
+// A resident's feedback in 意见反馈; a registration code read from the development 短信发件箱.
 // The tests of this file share one service and run in order.
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
@@ -163,5 +164,52 @@ test("an advert published and moved to the front shows first in the home carouse
     const advert = win(p, "Adver");
     await expect(advert.getByText("前三次预约有双倍回收币")).toBeVisible();
     await expect(advert.getByRole("button", { name: "看看回收币能做什么" })).toBeVisible();
+  });
+});
+
+test("a resident's feedback reaches 意见反馈 and is marked handled; a registration code is read from 短信发件箱 instead of a phone", async ({
+  page,
+  browser,
+  service,
+}) => {
+  const said = "周末能否增加上门时段？";
+  await onPhone(browser, async (p) => {
+    await signInDemo(p);
+    await p.getByRole("button", { name: "个人中心" }).tap();
+    await p.getByRole("navigation", { name: "我的" }).getByRole("button", { name: /^设置/ }).first().tap();
+    await p.getByRole("button", { name: "投诉建议" }).tap();
+    await p.locator("textarea").fill(said);
+    await p.getByRole("button", { name: "提交" }).tap();
+    await expect(p.getByText("提交成功")).toBeVisible();
+  });
+
+  await signedIn(page, service);
+  await page.getByRole("link", { name: "意见反馈" }).click();
+  const row = page.getByRole("row").filter({ hasText: said });
+  await expect(row).toContainText("13800000000");
+  await row.getByRole("button", { name: "标为已处理" }).click();
+  await expect(page.getByRole("status").first()).toHaveText("已标为已处理");
+  await expect(row).toHaveCount(0);
+  await page.getByLabel("状态").selectOption({ label: "已处理" });
+  await expect(page.getByRole("row").filter({ hasText: said })).toContainText("已处理（editor");
+
+  const mobile = "13912340077";
+  await onPhone(browser, async (p) => {
+    await openLogin(p);
+    await p.getByRole("button", { name: "注册账号" }).tap();
+    const reg = win(p, "zczh");
+    await reg.getByPlaceholder("填写中国大陆手机号").fill(mobile);
+    await reg.getByRole("button", { name: "获取验证码" }).tap();
+    await expect(p.getByText("验证码已发送")).toBeVisible();
+
+    await page.getByRole("link", { name: "短信发件箱" }).click();
+    const message = page.getByRole("row").filter({ hasText: mobile });
+    await expect(message).toContainText("您的验证码是");
+    const code = /验证码是(\d{6})/.exec((await message.textContent()) ?? "")?.[1] ?? "";
+    expect(code).toMatch(/^\d{6}$/);
+
+    await reg.getByPlaceholder("输入验证码").fill(code);
+    await reg.getByRole("button", { name: "下一步" }).tap();
+    await expect(win(p, "szmm").getByRole("heading", { name: "设置密码" })).toBeVisible();
   });
 });
