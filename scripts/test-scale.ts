@@ -75,6 +75,33 @@ function rssMb(pid: number): number {
 }
 const openFds = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
 
+/** CPU seconds of a process and its children (PostgreSQL's backends are the postmaster's) */
+function groupCpuSeconds(root: number): number {
+  let sum = cpuSeconds(root) ?? 0;
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (ppid === root) sum += cpuSeconds(Number(name)) ?? 0;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return sum;
+}
+
+/** the machine's idle and total CPU time so far (/proc/stat, in ticks) */
+function machineIdle(): { idle: number; total: number } {
+  const fields = (readFileSync("/proc/stat", "utf8").split("\n")[0] ?? "")
+    .trim()
+    .split(/\s+/)
+    .slice(1)
+    .map(Number);
+  const total = fields.slice(0, 8).reduce((a, b) => a + b, 0);
+  return { idle: (fields[3] ?? 0) + (fields[4] ?? 0), total };
+}
+
 // --- the run ------------------------------------------------------------------------------------
 
 async function main(): Promise<number> {
@@ -474,6 +501,8 @@ async function main(): Promise<number> {
           await warm;
           stop = false;
           const cpu0 = pids.map((p) => cpuSeconds(p) ?? 0);
+          const pg0 = groupCpuSeconds(postgres.pid() ?? 0);
+          const idle0 = machineIdle();
           const own0 = process.cpuUsage();
           const started = performance.now();
           const timer = setTimeout(() => {
@@ -493,15 +522,20 @@ async function main(): Promise<number> {
           const wall = (performance.now() - started) / 1000;
           const own = process.cpuUsage(own0);
           const cores = pids.map((p, n) => ((cpuSeconds(p) ?? 0) - (cpu0[n] ?? 0)) / wall);
+          const pgCores = (groupCpuSeconds(postgres.pid() ?? 0) - pg0) / wall;
+          const idle1 = machineIdle();
+          const idleCores =
+            ((idle1.idle - idle0.idle) / (idle1.total - idle0.total || 1)) * availableParallelism();
           const rps = (t.sent - t.unexpected) / wall;
           const line =
             `${label.padEnd(34)} ${rps.toFixed(0).padStart(6)} req/s  instance cores ${cores.map((c) => c.toFixed(2)).join(" ")}` +
-            `  load generator ${((own.user + own.system) / 1e6 / wall).toFixed(2)} cores, ${t.unexpected} bad`;
+            `  PostgreSQL ${pgCores.toFixed(2)}  load generator ${((own.user + own.system) / 1e6 / wall).toFixed(2)}` +
+            `  idle cores ${idleCores.toFixed(1)}, ${t.unexpected} bad`;
           console.log(line);
           return { rps, line };
         };
         const first = instances[0] as Instance;
-        const clients = 32;
+        const clients = 48;
         const direct = await measure(`http://127.0.0.1:${first.port}`, "1 instance, direct", clients);
         const rows = [direct.line];
         const through: number[] = [];
@@ -516,7 +550,7 @@ async function main(): Promise<number> {
         const added = through.slice(1).map((r, i) => ((r - (through[i] ?? 0)) / one).toFixed(2));
         rows.push(
           `each added instance adds ${added.join(", ")} × the first (target ≥ 0.7 while cores are idle; ` +
-            `${availableParallelism()} cores, load average ${loadavg()[0]?.toFixed(1)} at the end)`,
+            `${availableParallelism()} cores, load average ${loadavg()[0]?.toFixed(1)} at the end; cores in use: instances, PostgreSQL, this process)`,
         );
         figures.push(
           "scale curve (mixed: 60% reads, 20% draws, 10% coin claims, 10% console):",
