@@ -105,8 +105,8 @@ function machineIdle(): { idle: number; total: number } {
 // --- the run ------------------------------------------------------------------------------------
 
 async function main(): Promise<number> {
-  trapExit();
   const dir = runDir();
+  trapExit(dir);
   const logDir = join(dir, "logs");
   const { mkdirSync, chmodSync } = await import("node:fs");
   mkdirSync(logDir, { recursive: true });
@@ -132,6 +132,7 @@ async function main(): Promise<number> {
   console.log(`PostgreSQL :${postgres.port}, Redis ${redis.url}`);
 
   let apiLimit = 30;
+  let trackLimit = 10;
   const env = () => ({
     DATABASE_URL: databaseUrl,
     REDIS_URL: redis.url,
@@ -139,6 +140,7 @@ async function main(): Promise<number> {
     SAMPLE_DATA: "0",
     LOG_LEVEL: "warn",
     API_RATE_LIMIT: String(apiLimit),
+    TRACK_RATE_LIMIT: String(trackLimit),
   });
   const instances: Instance[] = [];
   for (let i = 0; i < SETTINGS.instances; i++) {
@@ -185,12 +187,26 @@ async function main(): Promise<number> {
         forged.status === "429",
         `status ${forged.status}`,
       );
+      const track: string[] = [];
+      const trackVia = new Set<string>();
+      for (let n = 0; n < 14; n++) {
+        const r = await b.get("/track/autonumber/auto?num=SF1234567890");
+        track.push(r.status);
+        trackVia.add(r.upstream);
+      }
+      const tracked = track.filter((s) => s === "200").length;
+      record(
+        "the /track limit of one address holds across the instances too",
+        tracked === 10 && track.slice(10).every((s) => s === "429") && trackVia.size >= 2,
+        `${tracked} of 14 passed at a limit of 10, served by ${trackVia.size} instances`,
+      );
       a.close();
       b.close();
     });
 
     // the loads below come from 50 addresses at full speed: the flood guard is not what they test
     apiLimit = 1_000_000;
+    trackLimit = 0;
     await restartAll();
 
     const oneTimePassword = await createOperator(db);
@@ -215,6 +231,26 @@ async function main(): Promise<number> {
       "150",
     );
     let session = await signIn();
+
+    await step("sign-in limits through nginx (kept in the database)", async () => {
+      const c = new Client(base, "127.0.9.3");
+      const mobile = world.residents[0]?.mobile ?? "";
+      const statuses: string[] = [];
+      const via = new Set<string>();
+      for (let n = 0; n < 7; n++) {
+        const r = await c.api("userLogin", { loginName: mobile, passwd: "not-the-password" });
+        statuses.push(r.status);
+        via.add(r.upstream);
+      }
+      c.close();
+      record(
+        "5 wrong passwords for one number from one address, then refused, whichever instance answers",
+        statuses.slice(0, 5).every((s) => s === "004") &&
+          statuses.slice(5).every((s) => s === "429") &&
+          via.size >= 2,
+        `${statuses.join(" ")} from ${via.size} instances`,
+      );
+    });
 
     await step("money: mixed load through nginx", async () => {
       const started = performance.now();
@@ -567,7 +603,12 @@ async function main(): Promise<number> {
     killAll("SIGKILL");
   }
 
-  const pids = [nginx.process.pid, redis.process.pid, ...instances.map((i) => i.process?.pid ?? 0)];
+  const pids = [
+    nginx.process.pid,
+    redis.process.pid,
+    postgres.pid() ?? 0,
+    ...instances.map((i) => i.process?.pid ?? 0),
+  ];
   const alive = pids.filter((pid) => {
     try {
       process.kill(pid, 0);
@@ -582,7 +623,11 @@ async function main(): Promise<number> {
     alive.length ? `still running: ${alive.join(", ")}` : "",
   );
   if (results.every((r) => r.ok)) cleanUp(dir);
-  else console.log(`logs kept in ${logDir}`);
+  else {
+    // the logs tell what went wrong; the database files are of no use once stopped
+    cleanUp(pgDir);
+    console.log(`logs kept in ${logDir}`);
+  }
 
   console.log("\n=== figures ===");
   for (const f of figures) console.log(f);

@@ -143,8 +143,9 @@ function header(req: FastifyRequest, name: string): string {
 }
 
 /**
- * The /api endpoint. Every answer is HTTP 200 with the JSON envelope {status, data, msg};
- * refusals use the envelope codes "400", "401", "404", "429", "500". Registered as an
+ * The /api endpoint. Every answer is HTTP 200 with the JSON envelope {status, data, msg} (but
+ * 503 while the database cannot be reached); refusals use the envelope codes "400", "401",
+ * "404", "429", "500". Registered as an
  * encapsulated plugin, so its body parser, limit and error mapping apply to /api only.
  */
 export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions): Promise<void> {

@@ -84,6 +84,24 @@ export class Client {
     };
   }
 
+  /** a plain GET of a path (/track, /img) */
+  async get(path: string): Promise<Answer> {
+    const started = performance.now();
+    const r = await send(`${this.base}${path}`, {
+      method: "GET",
+      agent: this.agent,
+      timeoutMs: this.timeoutMs,
+    });
+    return {
+      code: r.code,
+      status: String(r.code),
+      data: undefined,
+      upstream: servedBy(r.headers["x-upstream"]),
+      error: r.error,
+      ms: performance.now() - started,
+    };
+  }
+
   /** one console route; the session's cookie and CSRF token when signed in */
   async console(
     name: AdminRouteName,

@@ -37,8 +37,8 @@ export function killAll(signal: NodeJS.Signals = "SIGKILL"): void {
 }
 
 let trapped = false;
-/** Whatever ends this process ends the parts too. */
-export function trapExit(): void {
+/** Whatever ends this process ends the parts too; `dir` goes once they are gone. */
+export function trapExit(dir: string): void {
   if (trapped) return;
   trapped = true;
   process.on("exit", () => killAll("SIGKILL"));
@@ -46,6 +46,9 @@ export function trapExit(): void {
     process.on(signal, () => {
       console.error(`\n${signal}: stopping everything this run started`);
       killAll("SIGKILL");
+      // a moment for the killed to let go of their files
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 500);
+      rmSync(dir, { recursive: true, force: true });
       process.exit(130);
     });
   }
@@ -166,6 +169,7 @@ export interface Postgres {
   /** stops the server (fast shutdown: running transactions are rolled back, sessions ended) */
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** the running server's pid, or the last one's once stopped */
   pid(): number | undefined;
 }
 
@@ -209,10 +213,11 @@ export async function startPostgres(dir: string, logDir: string): Promise<Postgr
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
   const port = await freePort();
   let server: Started | undefined;
+  let lastPid: number | undefined;
   const pg: Postgres = {
     url: `postgres://rekolo:${password}@127.0.0.1:${port}/postgres`,
     port,
-    pid: () => server?.pid,
+    pid: () => server?.pid ?? lastPid,
     async start() {
       server = start(
         "postgres",
@@ -231,6 +236,7 @@ export async function startPostgres(dir: string, logDir: string): Promise<Postgr
         ],
         { logDir, cwd: dir, ...(ids ?? {}) },
       );
+      lastPid = server.pid;
       await waitFor("PostgreSQL", async () => {
         if (server?.child.exitCode !== null) throw new Error(`postgres ended; see ${server?.log}`);
         const r = spawnSync(join(bin, "pg_isready"), ["-h", "127.0.0.1", "-p", String(port)]);
@@ -344,6 +350,9 @@ http {
   upstream rekolo {
 ${servers}
     keepalive 64;
+    # shorter than the instances' KEEP_ALIVE_TIMEOUT_SECONDS (5): nginx drops an idle connection
+    # before an instance closes it, never reusing one that is being closed (a POST would get 502)
+    keepalive_timeout 4s;
   }
 
   server {
