@@ -75,9 +75,19 @@ function rssMb(pid: number): number {
 }
 const openFds = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
 
-/** CPU seconds of a process and its children (PostgreSQL's backends are the postmaster's) */
+/**
+ * CPU seconds of a process and its children (PostgreSQL's backends are the postmaster's): the
+ * living ones' own, and the ended ones' as the parent's reaped children time.
+ */
 function groupCpuSeconds(root: number): number {
   let sum = cpuSeconds(root) ?? 0;
+  try {
+    const stat = readFileSync(`/proc/${root}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    sum += (Number(fields[13]) + Number(fields[14])) / 100;
+  } catch {
+    // ended
+  }
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     try {
