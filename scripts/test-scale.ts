@@ -303,7 +303,7 @@ async function main(): Promise<number> {
     const faultTally = newTally();
     await step(`faults: kill -9 of one instance mid-load, ${SETTINGS.kills} times`, async () => {
       let stop = false;
-      const seen: { at: number; upstream: string; ok: boolean; code: number }[] = [];
+      const seen: { sent: number; upstream: string; ok: boolean; code: number }[] = [];
       const load = runMix({
         base,
         world,
@@ -319,7 +319,8 @@ async function main(): Promise<number> {
         // a console refusal (409) is an answer too
         onAnswer: (_k, a) =>
           seen.push({
-            at: performance.now(),
+            // when the request went out: under load a reply can reach us well after it was sent
+            sent: performance.now() - a.ms,
             upstream: a.upstream,
             ok: a.code > 0 && a.code < 500,
             code: a.code,
@@ -329,17 +330,24 @@ async function main(): Promise<number> {
       for (let round = 1; round <= SETTINGS.kills; round++) {
         const victim = instances[(round - 1) % instances.length] as Instance;
         const pid = victim.process?.pid ?? 0;
-        const killedAt = performance.now();
+        const before = seen.length;
         await victim.process?.kill();
+        const goneAt = performance.now();
         await sleep(2_000);
-        const after = seen.filter((s) => s.at > killedAt + 200);
+        const since = seen.slice(before);
+        const after = since.filter((s) => s.sent > goneAt);
         const served = after.filter((s) => s.ok && s.upstream !== upstreamOf(victim)).length;
         const toVictim = after.filter((s) => s.upstream === upstreamOf(victim) && s.ok).length;
-        const failed = seen.filter((s) => s.at > killedAt && !s.ok).length;
+        const inFlight = since.filter((s) => s.sent <= goneAt && !s.ok).length;
+        // nginx may still hand a request to a kept-alive connection of the dead instance until it
+        // has read the reset; from half a second on nothing may fail
+        const late = after.filter((s) => !s.ok);
+        const settled = late.filter((s) => s.sent > goneAt + 500).length;
         record(
-          `kill -9 round ${round}: the others serve on`,
-          served > 0 && toVictim === 0,
-          `${victim.name} (pid ${pid}) killed; ${served} served by the others in 2 s, ${failed} failed (in flight on it)`,
+          `kill -9 round ${round}: nginx takes it out, the others serve on`,
+          served > 0 && toVictim === 0 && settled === 0,
+          `${victim.name} (pid ${pid}) killed; ${served} requests sent after it served by the others in 2 s, ` +
+            `${late.length} of them failed (${settled} later than 0.5 s); ${inFlight} in flight on it failed`,
         );
         const restartedAt = performance.now();
         await victim.start();
@@ -347,7 +355,7 @@ async function main(): Promise<number> {
         try {
           await waitFor(
             `${victim.name} back in nginx`,
-            async () => seen.some((s) => s.at > restartedAt && s.ok && s.upstream === upstreamOf(victim)),
+            async () => seen.some((s) => s.sent > restartedAt && s.ok && s.upstream === upstreamOf(victim)),
             15_000,
           );
           joined = true;
