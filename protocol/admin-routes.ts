@@ -61,6 +61,18 @@ export const ADMIN_ROUTES = {
   resolveDispute: { method: "POST", path: "/disputes/resolve", roles: ADMIN },
   salesmanRecords: { method: "GET", path: "/salesmen/records", roles: ADMIN },
   dashboard: { method: "GET", path: "/dashboard", roles: ADMIN },
+  draw: { method: "GET", path: "/draw", roles: ADMIN },
+  saveDraw: { method: "POST", path: "/draw", roles: ADMIN },
+  setDrawOpen: { method: "POST", path: "/draw/open", roles: ADMIN },
+  places: { method: "GET", path: "/places", roles: ADMIN },
+  serveArea: { method: "POST", path: "/places/area", roles: ADMIN },
+  saveCommunity: { method: "POST", path: "/places/community", roles: ADMIN },
+  setCommunityInService: { method: "POST", path: "/places/community/service", roles: ADMIN },
+  staff: { method: "GET", path: "/staff", roles: ADMIN },
+  saveSalesman: { method: "POST", path: "/staff", roles: ADMIN },
+  setSalesmanRetired: { method: "POST", path: "/staff/retired", roles: ADMIN },
+  pickupSchedule: { method: "GET", path: "/schedule", roles: ADMIN },
+  savePickupSchedule: { method: "POST", path: "/schedule", roles: ADMIN },
 } as const satisfies Record<string, AdminRouteRule>;
 
 export type AdminRouteName = keyof typeof ADMIN_ROUTES;
@@ -88,6 +100,20 @@ export const AUDIT_ACTIONS = {
   ...CONTENT_AUDIT_ACTIONS,
   ...CATALOGUE_AUDIT_ACTIONS,
   resolveDispute: "处理申诉",
+  saveDraw: "修改抽奖",
+  openDraw: "开启抽奖",
+  closeDraw: "关闭抽奖",
+  serveArea: "开通地区",
+  retireArea: "停止服务地区",
+  createCommunity: "新建小区",
+  editCommunity: "修改小区",
+  retireCommunity: "停用小区",
+  reinstateCommunity: "恢复小区",
+  createSalesman: "新建业务员",
+  editSalesman: "修改业务员",
+  retireSalesman: "停用业务员",
+  reinstateSalesman: "恢复业务员",
+  schedule: "修改上门时段",
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;

@@ -2,6 +2,7 @@ import { z } from "zod";
 import { type CatalogueReplies, catalogueFields } from "./admin-catalogue";
 import { type ContentAdminReplies, contentAdminFields } from "./admin-content";
 import { ADMIN_ROUTES, type AdminRouteName, AUDIT_ACTIONS, type OperatorRole } from "./admin-routes";
+import { type SetupReplies, setupFields } from "./admin-setup";
 import { cursor, id, plainText } from "./fields";
 import type { DeliveryState, RecoveryState } from "./order-states";
 import { WAYBILL } from "./tracking";
@@ -429,10 +430,11 @@ export const adminFields = {
   }),
   salesmanRecords: z.object({}),
   dashboard: z.object({}),
+  ...setupFields,
 } satisfies Record<AdminRouteName, z.ZodType>;
 
 /** The reply data of each route. */
-export interface AdminReplies extends ContentAdminReplies, CatalogueReplies {
+export interface AdminReplies extends ContentAdminReplies, CatalogueReplies, SetupReplies {
   signIn: SessionInfo;
   session: SessionInfo;
   signOut: null;

@@ -7,6 +7,7 @@ import { disputeOps } from "./disputes";
 import { historyOps } from "./history";
 import { homeOps } from "./home";
 import { lotteryOps } from "./lottery";
+import { pickupScheduleOps } from "./pickup-schedule";
 import { pointsOps } from "./points";
 import { profileOps } from "./profile";
 import { registrationOps } from "./registration";
@@ -25,6 +26,7 @@ export const operations = {
   ...historyOps,
   ...lotteryOps,
   ...disputeOps,
+  ...pickupScheduleOps,
 } satisfies Record<string, OpDecl>;
 
 export type Operations = typeof operations;

@@ -53,6 +53,7 @@ describe("every signed-in operation", () => {
       "getLotteryDrawMsg",
       "getNewsDetail",
       "getNewsList",
+      "getPickupTimes",
       "getRecoveryAddressState",
       "getTrashDetail",
       "getTrashList",

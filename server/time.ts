@@ -98,6 +98,11 @@ export function dayAtOffset(at: Date, offsetMinutes: number): CalendarDay {
   return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() };
 }
 
+/** 0 Sunday .. 6 Saturday */
+export function weekdayOf(day: CalendarDay): number {
+  return new Date(Date.UTC(day.y, day.m - 1, day.d)).getUTCDay();
+}
+
 /** Negative, zero or positive as day `a` comes before, on or after day `b`. */
 export function compareDays(a: CalendarDay, b: CalendarDay): number {
   return a.y - b.y || a.m - b.m || a.d - b.d;

@@ -48,7 +48,9 @@ import { catalogueHandlers } from "./catalogue";
 import { contentHandlers, outboxShown } from "./content";
 import { csrfOf } from "./csrf";
 import { dashboardHandlers } from "./dashboard";
+import { drawHandlers } from "./draw";
 import { fulfilmentHandlers } from "./fulfilment";
+import { placeHandlers } from "./places";
 import {
   auditRow,
   catalogueItem,
@@ -58,6 +60,7 @@ import {
   pickupRow,
   residentRow,
 } from "./present";
+import { scheduleHandlers } from "./schedule";
 import type { ConsoleHandlers, ConsoleOperator, ConsoleResult, SignedInCtx } from "./types";
 import { checkPhotos, sealFirstWeighIn, weighInHandlers } from "./weigh-ins";
 
@@ -195,6 +198,9 @@ export const consoleHandlers: ConsoleHandlers = {
   ...catalogueHandlers,
   ...weighInHandlers,
   ...dashboardHandlers,
+  ...drawHandlers,
+  ...placeHandlers,
+  ...scheduleHandlers,
   async signIn({ name, password }, ctx) {
     const { db } = ctx;
     const guess = await beginPasswordTry(ctx, `operator:${name}`);

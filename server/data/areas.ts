@@ -23,15 +23,27 @@ export interface CommunityRow {
   zone_name: string;
 }
 
-/** The communities in service of a served district, oldest first. */
-export function communitiesOfZone(db: Db, zoneId: string): Promise<CommunityRow[]> {
+/**
+ * The communities with the districts they lie in, where the district, its city and its province
+ * are all served: an area taken out of service hides what lies in it.
+ */
+function servedCommunities(db: Db) {
   return db
     .selectFrom("communities")
     .innerJoin("areas", "areas.id", "communities.zone_id")
+    .innerJoin("areas as city", "city.id", "areas.parent_id")
+    .innerJoin("areas as province", "province.id", "city.parent_id")
     .select(["communities.id", "communities.live_name", "areas.name as zone_name"])
-    .where("communities.zone_id", "=", zoneId)
     .where("communities.in_service", "=", 1)
     .where("areas.served", "=", 1)
+    .where("city.served", "=", 1)
+    .where("province.served", "=", 1);
+}
+
+/** The communities in service of a served district, oldest first. */
+export function communitiesOfZone(db: Db, zoneId: string): Promise<CommunityRow[]> {
+  return servedCommunities(db)
+    .where("communities.zone_id", "=", zoneId)
     .orderBy("communities.created_at")
     .orderBy("communities.id")
     .execute();
@@ -44,13 +56,8 @@ const SEARCH_LIMIT = 200;
 export async function searchCommunities(db: Db, part: string): Promise<CommunityRow[]> {
   if (part === "") return [];
   const pattern = containsPattern(part.toLowerCase());
-  return db
-    .selectFrom("communities")
-    .innerJoin("areas", "areas.id", "communities.zone_id")
-    .select(["communities.id", "communities.live_name", "areas.name as zone_name"])
+  return servedCommunities(db)
     .where(sql<boolean>`lower(communities.live_name) like ${pattern} escape '\\'`)
-    .where("communities.in_service", "=", 1)
-    .where("areas.served", "=", 1)
     .orderBy("communities.id")
     .limit(SEARCH_LIMIT)
     .execute();
@@ -59,7 +66,7 @@ export async function searchCommunities(db: Db, part: string): Promise<Community
 export interface CommunityChain {
   id: string;
   liveName: string;
-  /** the community is in service and its district is served */
+  /** the community is in service and its district, city and province are served */
   served: boolean;
   province: { id: string; name: string };
   city: { id: string; name: string };
@@ -82,8 +89,10 @@ export async function communityChain(db: Db, communityId: string): Promise<Commu
       "z.served as zone_served",
       "ci.id as city_id",
       "ci.name as city_name",
+      "ci.served as city_served",
       "p.id as province_id",
       "p.name as province_name",
+      "p.served as province_served",
     ])
     .where("c.id", "=", communityId)
     .executeTakeFirst();
@@ -91,7 +100,8 @@ export async function communityChain(db: Db, communityId: string): Promise<Commu
   return {
     id: row.id,
     liveName: row.live_name,
-    served: row.in_service === 1 && row.zone_served === 1,
+    served:
+      row.in_service === 1 && row.zone_served === 1 && row.city_served === 1 && row.province_served === 1,
     province: { id: row.province_id, name: row.province_name },
     city: { id: row.city_id, name: row.city_name },
     zone: { id: row.zone_id, name: row.zone_name },

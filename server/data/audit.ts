@@ -20,7 +20,12 @@ export interface AuditEntry {
     | "feedback"
     | "goods"
     | "trashKind"
-    | "trashItem";
+    | "trashItem"
+    | "draw"
+    | "area"
+    | "community"
+    | "salesman"
+    | "schedule";
   targetId: string;
   before: unknown;
   after: unknown;

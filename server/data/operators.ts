@@ -138,15 +138,22 @@ export function communitiesByIds(db: Db, ids: readonly string[] | "all") {
   return q.execute();
 }
 
+/** A salesman still at work (a retired one takes no pickups and no operator account). */
 export function salesmanById(db: Db, id: string) {
-  return db.selectFrom("salesmen").select(["id", "name", "phone"]).where("id", "=", id).executeTakeFirst();
+  return db
+    .selectFrom("salesmen")
+    .select(["id", "name", "phone"])
+    .where("id", "=", id)
+    .where("retired", "=", 0)
+    .executeTakeFirst();
 }
 
-/** Salesmen serving a community, or every salesman. */
+/** Salesmen at work serving a community, or every salesman at work. */
 export function salesmenServing(db: Db, communityId: string | undefined) {
   let q = db
     .selectFrom("salesmen as s")
     .select(["s.id", "s.name", "s.phone"])
+    .where("s.retired", "=", 0)
     .orderBy("s.name")
     .orderBy("s.id");
   if (communityId) {

@@ -37,7 +37,7 @@ const COMMENT_ORDER: SortColumn[] = [
   { ref: "id", key: "id", dir: "desc" },
 ];
 
-/** One page of the salesmen serving a community, and how many there are in all. */
+/** One page of the salesmen at work serving a community, and how many there are in all. */
 export async function salesmenOfCommunity(
   db: Db,
   communityId: string,
@@ -47,7 +47,8 @@ export async function salesmenOfCommunity(
   const base = db
     .selectFrom("salesman_communities as sc")
     .innerJoin("salesmen as s", "s.id", "sc.salesman_id")
-    .where("sc.community_id", "=", communityId);
+    .where("sc.community_id", "=", communityId)
+    .where("s.retired", "=", 0);
   const [counted, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
     pageRows(base.select(["s.id", "s.name", "s.phone", "s.pic"]), SALESMAN_ORDER, page, (cursor) =>
@@ -57,12 +58,15 @@ export async function salesmenOfCommunity(
   return { rows, total: Number(counted.n) };
 }
 
+/** Whether a salesman at work serves a community (a retired one takes no bookings). */
 export async function salesmanServes(db: Db, salesmanId: string, communityId: string): Promise<boolean> {
   const row = await db
-    .selectFrom("salesman_communities")
-    .select("salesman_id")
-    .where("salesman_id", "=", salesmanId)
-    .where("community_id", "=", communityId)
+    .selectFrom("salesman_communities as sc")
+    .innerJoin("salesmen as s", "s.id", "sc.salesman_id")
+    .select("sc.salesman_id")
+    .where("sc.salesman_id", "=", salesmanId)
+    .where("sc.community_id", "=", communityId)
+    .where("s.retired", "=", 0)
     .executeTakeFirst();
   return row !== undefined;
 }

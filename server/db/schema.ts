@@ -74,6 +74,8 @@ export interface SalesmenTable {
   /** image key, or "" */
   pic: string;
   created_at: string;
+  /** 1 once retired: no longer offered to residents (migration 017_operations) */
+  retired: Generated<number>;
 }
 
 export interface SalesmanCommunitiesTable {
@@ -477,6 +479,24 @@ export interface TrashPriceHistoryTable {
   created_at: string;
 }
 
+// The pickup slots offered (migration 017_operations).
+
+export interface PickupSlotsTable {
+  id: string;
+  /** minutes after midnight, service time */
+  start_minute: number;
+  end_minute: number;
+  /** bit d: offered on weekday d (0 Sunday .. 6 Saturday) */
+  weekdays: number;
+}
+
+export interface PickupScheduleTable {
+  /** always 1: one row */
+  id: number;
+  /** today and the days after it that a booking may name */
+  days: number;
+}
+
 export interface PickupRemindersTable {
   order_id: string;
   sent_at: string;
@@ -608,6 +628,8 @@ export interface Database {
   weigh_in_items: WeighInItemsTable;
   weigh_photos: WeighPhotosTable;
   pickup_disputes: PickupDisputesTable;
+  pickup_slots: PickupSlotsTable;
+  pickup_schedule: PickupScheduleTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,6 +1,11 @@
 import type { bookingOps } from "../../protocol/booking";
 import { BOOKING_LIMITS } from "../../protocol/booking-limits";
-import { PICKUP_DAYS, PICKUP_SLOTS, pickupDayText } from "../../protocol/pickup-time";
+import {
+  DEFAULT_PICKUP_SCHEDULE,
+  PICKUP_DAYS,
+  type PickupSchedule,
+  pickupDayText,
+} from "../../protocol/pickup-time";
 import {
   addExpressAddress,
   addRecoveryAddress,
@@ -20,7 +25,16 @@ import {
   salesmanServes,
   salesmenOfCommunity,
 } from "../data/salesmen";
-import { addDays, type CalendarDay, calendarDay, compareDays, dayAtOffset, minuteOfDay } from "../time";
+import {
+  addDays,
+  type CalendarDay,
+  calendarDay,
+  compareDays,
+  dayAtOffset,
+  minuteOfDay,
+  weekdayOf,
+} from "../time";
+import { currentSchedule } from "./pickup-schedule";
 import * as present from "./present";
 import type { Handlers } from "./types";
 
@@ -30,12 +44,13 @@ const WESTMOST_MINUTES = -12 * 60;
 const EASTMOST_MINUTES = 14 * 60;
 
 /**
- * The days a booking may name at `now`: those the picker offers (today and the six after) on a
- * device in some time zone, so from today at UTC−12 to the last offered day at UTC+14.
+ * The days a booking may name at `now`: those the picker offers (today and the days after it,
+ * `count` in all) on a device in some time zone, so from today at UTC−12 to the last offered
+ * day at UTC+14.
  */
-export function acceptedDays(now: Date): CalendarDay[] {
+export function acceptedDays(now: Date, count = PICKUP_DAYS): CalendarDay[] {
   const first = dayAtOffset(now, WESTMOST_MINUTES);
-  const last = addDays(dayAtOffset(now, EASTMOST_MINUTES), PICKUP_DAYS - 1);
+  const last = addDays(dayAtOffset(now, EASTMOST_MINUTES), count - 1);
   const days: CalendarDay[] = [];
   for (let day = first; compareDays(day, last) <= 0; day = addDays(day, 1)) days.push(day);
   return days;
@@ -43,14 +58,21 @@ export function acceptedDays(now: Date): CalendarDay[] {
 
 /**
  * Whether an "applyTime" text, e.g. "5月3日10:00—12:00", names a slot that can still be served:
- * an offered day (in some zone) and a slot that has not ended at the community (service zone).
+ * an offered day (in some zone), a slot of the schedule offered on that weekday, and one that has
+ * not ended at the community (service zone).
  */
-export function isOfferedTime(text: string, now: Date, timeZone: string): boolean {
-  const slot = PICKUP_SLOTS.find((s) => text.endsWith(s));
-  if (!slot) return false;
+export function isOfferedTime(
+  text: string,
+  now: Date,
+  timeZone: string,
+  schedule: PickupSchedule = DEFAULT_PICKUP_SCHEDULE,
+): boolean {
+  const found = schedule.slots.find((s) => text.endsWith(s.time));
+  if (!found) return false;
+  const slot = found.time;
   const dayText = text.slice(0, text.length - slot.length);
-  const day = acceptedDays(now).find((d) => pickupDayText(d.m, d.d) === dayText);
-  if (!day) return false;
+  const day = acceptedDays(now, schedule.days).find((d) => pickupDayText(d.m, d.d) === dayText);
+  if (!day || !found.weekdays.includes(weekdayOf(day))) return false;
   const [endHour, endMinute] = (slot.split("—")[1] ?? "").split(":").map(Number);
   const end = (endHour ?? 0) * 60 + (endMinute ?? 0);
   const order = compareDays(day, calendarDay(now, timeZone));
@@ -195,7 +217,9 @@ export const bookingHandlers: Handlers<typeof bookingOps> = {
     if (!community?.served) return REFUSED.unserved;
     if (!salesManId || !(await salesmanServes(ctx.db, salesManId, address.liveId))) return REFUSED.salesman;
     const now = ctx.now();
-    if (!isOfferedTime(applyTime, now, ctx.settings.SERVICE_TZ)) return REFUSED.time;
+    if (!isOfferedTime(applyTime, now, ctx.settings.SERVICE_TZ, await currentSchedule(ctx.db))) {
+      return REFUSED.time;
+    }
     if (!/^\d{11}$/.test(phone)) return REFUSED.phone;
     const booked = await ctx.db.transaction().execute(async (trx) => {
       const before = await openBookingsOf(trx, userId, applyTime);

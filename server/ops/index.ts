@@ -7,6 +7,7 @@ import { disputeHandlers } from "./disputes";
 import { historyHandlers } from "./history";
 import { homeHandlers } from "./home";
 import { lotteryHandlers } from "./lottery";
+import { pickupScheduleHandlers } from "./pickup-schedule";
 import { pointsHandlers } from "./points";
 import { profileHandlers } from "./profile";
 import { registrationHandlers } from "./registration";
@@ -24,6 +25,7 @@ export const handlers = {
   ...historyHandlers,
   ...lotteryHandlers,
   ...disputeHandlers,
+  ...pickupScheduleHandlers,
 } satisfies Handlers<Operations>;
 
 export interface RegisteredOp {

@@ -14,6 +14,7 @@ import type {
   RecoveryOrderDetail,
   TrashDetail,
 } from "../../protocol/content";
+import { drawRuleText } from "../../protocol/draw-rules";
 import type { PointsRecord } from "../../protocol/history";
 import type {
   Advert,
@@ -297,25 +298,9 @@ export function prizeElement(r: PrizeRow, s: Shown): PrizeElement {
   return { position: r.position, picPath: imageUrl(s, r.pic), name: r.name, grade: r.grade };
 }
 
-/** A share as a percentage with at most two decimals: 0.125 → "12.5%". */
-function percent(share: number): string {
-  return `${Number((share * 100).toFixed(2))}%`;
-}
-
-/**
- * The rule text: the operators' description, then the odds of each prize as the draw applies
- * them (cells with the same prize counted together), so the stated odds are always the real ones.
- */
+/** The rule text of a draw from its prizes' odds (protocol/draw-rules.ts). */
 export function drawRules(description: string, prizes: readonly PrizeRow[]): string {
-  const total = prizes.reduce((sum, p) => sum + p.weight, 0);
-  if (total <= 0) return description;
-  const shares = new Map<string, number>();
-  for (const p of prizes) {
-    const label = p.grade && p.grade !== p.name ? `${p.grade} ${p.name}` : p.name;
-    shares.set(label, (shares.get(label) ?? 0) + p.weight);
-  }
-  const lines = [...shares].map(([label, w]) => `${label}：${percent(w / total)}`);
-  return [description, "中奖概率：", ...lines].filter((l) => l !== "").join("\n");
+  return drawRuleText(description, prizes);
 }
 
 export function prizeRecord(r: PrizeRecordRow, s: Shown): PrizeRecord {

@@ -14,6 +14,7 @@ import * as m013 from "./013_push";
 import * as m014 from "./014_fulfilment";
 import * as m015 from "./015_catalogue";
 import * as m016 from "./016_content_console";
+import * as m017 from "./017_operations";
 import * as m019 from "./019_dashboard";
 import * as m020 from "./020_pickup_trust";
 import * as m021 from "./021_weigh_ins";
@@ -45,6 +46,7 @@ export const migrations: Record<string, Migration> = {
   "014_fulfilment": m014,
   "015_catalogue": m015,
   "016_content_console": m016,
+  "017_operations": m017,
   "019_dashboard": m019,
   "020_pickup_trust": m020,
   "021_weigh_ins": m021,
