@@ -5,11 +5,14 @@ import type { ConsoleApi } from "./api";
 import { AuditLog } from "./audit";
 import { Dashboard } from "./dashboard";
 import { Deliveries } from "./deliveries";
+import { Draw } from "./draw";
 import { Feedback } from "./feedback";
 import { GoodsSection } from "./goods";
 import { News } from "./news";
 import { Operators } from "./operators";
 import { Pickups } from "./pickups";
+import { Places } from "./places";
+import { Schedule } from "./schedule";
 import { SmsOutbox } from "./sms-outbox";
 import { Console, type ConsoleContext, ErrorText, useBusy } from "./ui";
 import { Users } from "./users";
@@ -30,7 +33,10 @@ type Section =
   | "adverts"
   | "feedback"
   | "sms"
-  | "dashboard";
+  | "dashboard"
+  | "draw"
+  | "places"
+  | "schedule";
 
 const SECTIONS: { key: Section; label: string; adminOnly: boolean }[] = [
   { key: "pickups", label: "回收预约", adminOnly: false },
@@ -46,6 +52,9 @@ const SECTIONS: { key: Section; label: string; adminOnly: boolean }[] = [
   // only while the development SMS provider stands in for a real one
   { key: "sms", label: "短信发件箱", adminOnly: true },
   { key: "dashboard", label: "数据概览", adminOnly: true },
+  { key: "draw", label: "抽奖", adminOnly: true },
+  { key: "places", label: "小区与业务员", adminOnly: true },
+  { key: "schedule", label: "上门时段", adminOnly: true },
 ];
 
 function sectionOfHash(): Section {
@@ -268,6 +277,9 @@ function Shell(props: { api: ConsoleApi; session: SessionInfo; onSession: (s: Se
         {current === "feedback" && <Feedback />}
         {current === "sms" && <SmsOutbox />}
         {current === "dashboard" && <Dashboard />}
+        {current === "draw" && <Draw />}
+        {current === "places" && <Places />}
+        {current === "schedule" && <Schedule />}
       </main>
     </Console.Provider>
   );

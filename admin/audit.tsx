@@ -16,6 +16,11 @@ const TARGETS: Record<string, string> = {
   news: "资讯",
   advert: "广告",
   feedback: "反馈",
+  draw: "抽奖",
+  area: "地区",
+  community: "小区",
+  salesman: "业务员",
+  schedule: "上门时段",
 };
 
 function text(v: unknown): string {

@@ -336,6 +336,9 @@ test("every section of the operator console passes axe, at a desk and on a sales
     "意见反馈",
     "短信发件箱",
     "数据概览",
+    "抽奖",
+    "小区与业务员",
+    "上门时段",
   ];
   for (const size of [
     { width: 1280, height: 800 },

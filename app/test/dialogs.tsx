@@ -3,14 +3,14 @@ import { bookingPages } from "../booking/pages";
 import { homePages } from "../home/pages";
 import { Pane, useCall } from "../platform";
 import { shellPages } from "../shell/pages";
-import { createTestApp, settle } from "./harness";
+import { createTestApp, type Script, settle } from "./harness";
 import { recordingHomePane } from "./home-pane";
 
 /**
  * The main window with a recording home pane and a salesman profile stand-in, for dialog tests:
  * the pane calls the dialogs make, the channels they publish, and the overlays open.
  */
-export async function withHome() {
+export async function withHome(replies?: Script) {
   const calls: string[] = [];
   const closees: string[] = [];
   function HomeStub() {
@@ -30,6 +30,7 @@ export async function withHome() {
       index_content2: recordingHomePane(calls),
     },
     store: { totHeight: "800" },
+    replies,
   });
   await app.open("home", "homeStub");
   const published: string[] = [];

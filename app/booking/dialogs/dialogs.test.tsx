@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { DEFAULT_PICKUP_SCHEDULE, type PickupSchedule } from "../../../protocol/pickup-time";
 import { withHome } from "../../test/dialogs";
 import { flush, settle } from "../../test/harness";
 import { pickupDays, SLOTS } from "./function-shadow_dateTime";
@@ -58,11 +59,56 @@ describe("date-time picker", () => {
     ]);
   });
 
-  async function openPicker() {
-    const t = await withHome();
+  async function openPicker(schedule: PickupSchedule = DEFAULT_PICKUP_SCHEDULE) {
+    const t = await withHome((op) =>
+      op === "getPickupTimes" ? { status: "000", data: schedule } : undefined,
+    );
     await t.overlay("function-shadow-date", "function-shadow_dateTime");
+    await flush();
     return t;
   }
+
+  it("offers the service's days and, for the day chosen, the slots of its weekday", async () => {
+    // Tuesday 29 December 2026
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-12-29T01:00:00Z") });
+    const t = await openPicker({
+      days: 4,
+      slots: [
+        { time: "09:30—11:00", weekdays: [1, 2, 3, 4, 5] },
+        { time: "20:00—21:00", weekdays: [0, 4, 6] },
+      ],
+    });
+    const days = screen.getByRole("list", { name: "日期" });
+    expect([...days.querySelectorAll("button")].map((b) => b.textContent)).toEqual([
+      "今天",
+      "12月30日",
+      "12月31日",
+      "1月1日",
+    ]);
+    const slots = () =>
+      [...screen.getByRole("list", { name: "时间" }).querySelectorAll("button")].map((b) => b.textContent);
+    expect(slots()).toEqual(["09:30—11:00", "20:00—21:00"]);
+    fireEvent.click(screen.getByRole("button", { name: "20:00—21:00" }));
+    fireEvent.click(screen.getByRole("button", { name: "今天" }));
+    await flush();
+    expect(slots()).toEqual(["09:30—11:00"]);
+    // the slot chosen first is not offered on Tuesday: it is chosen no more
+    fireEvent.click(screen.getByRole("button", { name: "确定" }));
+    await flush();
+    expect(t.app.runtime.toastState?.text).toBe("请选择预约日期和时间");
+    expect(t.published).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "12月31日" }));
+    await flush();
+    expect(slots()).toEqual(["09:30—11:00", "20:00—21:00"]);
+  });
+
+  it("offers nothing until the service has answered", async () => {
+    const t = await withHome(() => undefined);
+    await t.overlay("function-shadow-date", "function-shadow_dateTime");
+    await flush();
+    expect(screen.getByRole("list", { name: "日期" }).querySelectorAll("button")).toHaveLength(0);
+    expect(screen.getByRole("list", { name: "时间" }).querySelectorAll("button")).toHaveLength(0);
+  });
 
   it("publishes today's month and day with the slot, never 今天, and closes", async () => {
     // 00:30 on 1 March in Shanghai, 16:30 on 28 February in UTC

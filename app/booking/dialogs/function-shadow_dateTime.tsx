@@ -1,6 +1,12 @@
 import { useState } from "preact/hooks";
-import { PICKUP_DAYS, PICKUP_SLOTS, pickupDayText } from "../../../protocol/pickup-time";
-import { usePage } from "../../platform";
+import {
+  DEFAULT_PICKUP_SCHEDULE,
+  PICKUP_SLOTS,
+  type PickupSchedule,
+  pickupDayText,
+  slotsOfWeekday,
+} from "../../../protocol/pickup-time";
+import { usePage, useStart } from "../../platform";
 import { useDialogName } from "../../shell/components/dialog-name";
 import "../../shell/dialogs/dialogs.css";
 import "./picker.css";
@@ -10,29 +16,50 @@ export interface PickupDay {
   value: string;
   /** "今天" for today, else the value */
   label: string;
+  /** the slots offered that day, in order */
+  slots: string[];
 }
 
-/** Today and the six calendar days after it. */
-export function pickupDays(today: Date): PickupDay[] {
+/**
+ * Today and the calendar days after it, as many as the schedule offers, each with the slots of
+ * its weekday; a day without any slot is left out.
+ */
+export function pickupDays(today: Date, schedule: PickupSchedule = DEFAULT_PICKUP_SCHEDULE): PickupDay[] {
   const days: PickupDay[] = [];
-  for (let i = 0; i < PICKUP_DAYS; i++) {
+  for (let i = 0; i < schedule.days; i++) {
     const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + i);
     const value = pickupDayText(d.getMonth() + 1, d.getDate());
-    days.push({ value, label: i === 0 ? "今天" : value });
+    const slots = slotsOfWeekday(schedule, d.getDay());
+    if (slots.length > 0) days.push({ value, label: i === 0 ? "今天" : value, slots });
   }
   return days;
 }
 
-/** The same slots every day; passed ones are offered too. */
+/** The slots offered until an operator changes them; passed ones of today are offered too. */
 export const SLOTS = PICKUP_SLOTS;
 
 /** Picks the pickup day and time slot and publishes them as "sendTime". */
 export default function function_shadow_dateTime() {
   const ctx = usePage();
   const ref = useDialogName("请选择预约日期和时间");
-  const [days] = useState(() => pickupDays(new Date()));
+  // the service's days and slots; nothing is offered until they have come
+  const [schedule, setSchedule] = useState<PickupSchedule | null>(null);
   const [day, setDay] = useState("");
   const [slot, setSlot] = useState("");
+  useStart((c) => {
+    c.service.send("getPickupTimes", {}, (reply) => {
+      if (reply.status === "000" && reply.data && Array.isArray(reply.data.slots)) setSchedule(reply.data);
+    });
+    return undefined;
+  });
+  const days = schedule ? pickupDays(new Date(), schedule) : [];
+  const allSlots = schedule ? [...new Set(schedule.slots.map((s) => s.time))] : [];
+  const shownSlots = days.find((d) => d.value === day)?.slots ?? allSlots;
+  const chooseDay = (value: string) => {
+    setDay(value);
+    // a slot that day does not offer cannot stay chosen
+    if (slot && !days.find((d) => d.value === value)?.slots.includes(slot)) setSlot("");
+  };
 
   const confirm = () => {
     if (!day || !slot) {
@@ -75,7 +102,7 @@ export default function function_shadow_dateTime() {
                 type="button"
                 class={`bk-choice${day === d.value ? " bk-choice-on" : ""}`}
                 aria-pressed={day === d.value}
-                onClick={() => setDay(d.value)}
+                onClick={() => chooseDay(d.value)}
               >
                 {d.label}
               </button>
@@ -83,7 +110,7 @@ export default function function_shadow_dateTime() {
           ))}
         </ul>
         <ul class="bk-picker-col" aria-label="时间">
-          {SLOTS.map((s) => (
+          {shownSlots.map((s) => (
             <li key={s}>
               <button
                 type="button"
