@@ -130,7 +130,8 @@ export const setupFields = {
           odds: z.number().int("概率以0.01%为单位").min(0).max(ODDS_TOTAL),
         }),
       )
-      .length(12, "须有12个奖项"),
+      // exactly one per position, checked with its own message
+      .max(12, "须有12个奖项"),
   }),
   setDrawOpen: z.object({ open: z.boolean() }),
   places: z.object({}),

@@ -17,6 +17,7 @@ export const CANDIDATES = [
   "a",
   "2026-01-01",
   "12月29日10:00—12:00",
+  "10:00",
   "回收很及时，师傅很准时",
   "https://rekolo.example/a.png",
 ];
