@@ -21,6 +21,15 @@ let admin: ConsoleSession;
 beforeEach(async () => {
   t = await newTestApp({ clockAt: NOW });
   w = await newWorld(t.db);
+  // the picker and the booking need the community's whole region
+  await t.db
+    .insertInto("areas")
+    .values([
+      { id: "330000", parent_id: null, level: "province", name: "浙江省", served: 1 },
+      { id: "330100", parent_id: "330000", level: "city", name: "杭州市", served: 1 },
+    ])
+    .execute();
+  await t.db.updateTable("areas").set({ parent_id: "330100" }).where("id", "=", "330106").execute();
   await newOperator(t.db, { name: "boss", role: "admin" });
   admin = await consoleSignIn(t.app, "boss");
 });

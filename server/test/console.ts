@@ -29,11 +29,7 @@ export async function newWorld(db: Kysely<Database>): Promise<World> {
   const at = "2026-04-01T02:00:00.000Z";
   await db
     .insertInto("areas")
-    .values([
-      { id: "330000", parent_id: null, level: "province", name: "浙江省", served: 1 },
-      { id: "330100", parent_id: "330000", level: "city", name: "杭州市", served: 1 },
-      { id: "330106", parent_id: "330100", level: "zone", name: "西湖区", served: 1 },
-    ])
+    .values({ id: "330106", parent_id: null, level: "zone", name: "西湖区", served: 1 })
     .execute();
   const communityA = newId();
   const communityB = newId();
