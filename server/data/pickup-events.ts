@@ -28,7 +28,7 @@ export interface PickupEvent {
 export async function recordPickupEvent(db: Db, e: PickupEvent): Promise<void> {
   const locked = await db
     .updateTable("recovery_orders")
-    .set((eb) => ({ id: eb.ref("id") }))
+    .set((eb) => ({ updated_at: eb.ref("updated_at") }))
     .where("id", "=", e.orderId)
     .executeTakeFirst();
   if (Number(locked.numUpdatedRows) === 0) throw new Error(`order ${e.orderId} not found for its history`);
