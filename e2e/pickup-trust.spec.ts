@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "@playwright/test";
 import Sqlite from "better-sqlite3";
 import { CSRF_HEADER } from "../protocol/admin-routes";
@@ -187,6 +188,14 @@ test("a resident books, the salesman accepts, sets out and completes; the phone'
   );
   expect(times).toHaveLength(5);
   expect([...times].sort().reverse()).toEqual(times);
+  // WCAG 2.2 A and AA as axe-core checks them
+  const axe = await new AxeBuilder({ page })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa"])
+    .include('[data-win="huishou_detail"]')
+    .analyze();
+  expect(axe.violations.map((v) => `${v.id} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual(
+    [],
+  );
   await page.screenshot({ path: join(ROOT, "test-results", "pickup-timeline-phone.png") });
   await detail
     .getByRole("region", { name: "订单进度" })
