@@ -10,7 +10,7 @@ import type { BenchModule, BenchRow } from "./types";
 // Bytes are gzipped files of the build, found by the editor's own marks in their text.
 
 /** every file a set of chunks can load, on demand too */
-function reachable(m: Manifest, keys: string[]): Set<string> {
+export function reachable(m: Manifest, keys: string[]): Set<string> {
   const files = new Set<string>();
   const seen = new Set<string>();
   const visit = (key: string) => {

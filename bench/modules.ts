@@ -1,7 +1,9 @@
 import { bookingBench } from "./booking";
+import { chartsBench } from "./charts";
 import { clientBench } from "./client";
 import { consoleBench } from "./console";
 import { contentBench } from "./content";
+import { dashboardBench } from "./dashboard";
 import { exchangeBench } from "./exchange";
 import { expressBench } from "./express";
 import { homeBench } from "./home";
@@ -26,4 +28,6 @@ export const modules: BenchModule[] = [
   lotteryBench,
   screensBench,
   contentBench,
+  chartsBench,
+  dashboardBench,
 ];

@@ -19,28 +19,23 @@ export const dashboardHandlers: Pick<ConsoleHandlers, "dashboard"> = {
     const weekFrom = dayStart(monday, tz);
     const coinDays = Array.from({ length: COIN_DAYS }, (_, i) => addDays(today, i - COIN_DAYS + 1));
 
-    const [pickupsToday, pickupsWeek, kgToday, kgWeek, coins, low] = await Promise.all([
-      pickupsByState(ctx.db, todayFrom, tomorrow),
-      pickupsByState(ctx.db, weekFrom, tomorrow),
-      weighedKilograms(ctx.db, todayFrom, tomorrow),
-      weighedKilograms(ctx.db, weekFrom, tomorrow),
+    const periods = { weekFrom, todayFrom, to: tomorrow };
+    const [pickups, weights, coins, low] = await Promise.all([
+      pickupsByState(ctx.db, periods),
+      weighedKilograms(ctx.db, periods),
       coinsByPeriod(ctx.db, [...coinDays.map((d) => dayStart(d, tz)), tomorrow]),
       // the catalogue's own low-stock rule: each goods item's mark
       allGoods(ctx.db, { low: true }),
     ]);
 
     const kg = (milli: number) => Math.round(milli) / 1000;
-    const kilograms = kgWeek
-      .map((w) => ({
-        kind: w.kind,
-        today: kg(kgToday.find((t) => t.kind === w.kind)?.milliKg ?? 0),
-        week: kg(w.milliKg),
-      }))
+    const kilograms = weights
+      .map((w) => ({ kind: w.kind, today: kg(w.today), week: kg(w.week) }))
       .sort((a, b) => b.week - a.week || a.kind.localeCompare(b.kind, "zh"));
     const data: DashboardInfo = {
       today: dayText(today),
       weekStart: dayText(monday),
-      pickups: { today: pickupsToday, week: pickupsWeek },
+      pickups,
       kilograms,
       coins: coinDays.map((d, i) => ({ day: dayText(d), ...(coins[i] ?? { awarded: 0, spent: 0 }) })),
       lowStock: low

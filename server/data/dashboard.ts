@@ -12,53 +12,86 @@ export const AWARD_CAUSES: readonly LedgerCause[] = ["回收", "回收--双倍"]
 /** coins spent on goods and on the draw */
 export const SPEND_CAUSES: readonly LedgerCause[] = ["换购", "抽奖"];
 
-/** The pickups booked within the period, counted by their state now. */
-export async function pickupsByState(db: Db, from: Date, to: Date): Promise<Record<RecoveryState, number>> {
+export interface PeriodCounts {
+  today: Record<RecoveryState, number>;
+  week: Record<RecoveryState, number>;
+}
+
+/** The pickups booked within [weekFrom, to) and within [todayFrom, to), counted by their state now. */
+export async function pickupsByState(db: Db, p: Periods): Promise<PeriodCounts> {
+  const today = isoTime(p.todayFrom);
   const rows = await db
     .selectFrom("recovery_orders")
-    .select((eb) => ["state", eb.fn.countAll<number>().as("n")])
-    .where("created_at", ">=", isoTime(from))
-    .where("created_at", "<", isoTime(to))
+    .select((eb) => [
+      "state",
+      eb.fn.countAll<number>().as("week"),
+      eb.fn.sum<number>(sql`case when created_at >= ${today} then 1 else 0 end`).as("today"),
+    ])
+    .where("created_at", ">=", isoTime(p.weekFrom))
+    .where("created_at", "<", isoTime(p.to))
     .groupBy("state")
     .execute();
-  const counts: Record<RecoveryState, number> = { 0: 0, 1: 0, 2: 0, 3: 0 };
-  for (const r of rows) if (r.state in counts) counts[r.state as RecoveryState] = Number(r.n);
-  return counts;
+  const out: PeriodCounts = { today: { 0: 0, 1: 0, 2: 0, 3: 0 }, week: { 0: 0, 1: 0, 2: 0, 3: 0 } };
+  for (const r of rows) {
+    if (!(r.state in out.week)) continue;
+    out.week[r.state as RecoveryState] = Number(r.week);
+    out.today[r.state as RecoveryState] = Number(r.today);
+  }
+  return out;
+}
+
+/** this week and today, as instants: [weekFrom, to) holds [todayFrom, to) */
+export interface Periods {
+  weekFrom: Date;
+  todayFrom: Date;
+  to: Date;
 }
 
 export interface KindWeight {
   kind: string;
-  /** thousandths of a kilogram */
-  milliKg: number;
+  /** thousandths of a kilogram, today and this week */
+  today: number;
+  week: number;
 }
 
 /**
- * Kilograms of each waste kind weighed at pickups finished within the period (the moment they
+ * Kilograms of each waste kind weighed at pickups finished this week and today (the moment they
  * were weighed). Items counted in 千克 (unit 2) or 斤 (unit 3, half a kilogram); pieces are no weight.
  */
-export async function weighedKilograms(db: Db, from: Date, to: Date): Promise<KindWeight[]> {
+export async function weighedKilograms(db: Db, p: Periods): Promise<KindWeight[]> {
+  const today = isoTime(p.todayFrom);
+  const milli = (unit: number) => sql`case when i.unit = ${sql.lit(unit)} then i.num_milli else 0 end`;
+  const milliToday = (unit: number) =>
+    sql`case when i.unit = ${sql.lit(unit)} and e.at >= ${today} then i.num_milli else 0 end`;
+  // From the weighing steps of the period (one per finished pickup): the cross joins keep them
+  // the outer loop, which SQLite does not reorder; started from the finished pickups instead,
+  // it would look up the steps of every pickup ever finished.
   const rows = await db
-    .selectFrom("recovery_order_items as i")
-    .innerJoin("recovery_orders as o", "o.id", "i.order_id")
+    .selectFrom("pickup_events as e")
+    .crossJoin("recovery_orders as o")
+    .crossJoin("recovery_order_items as i")
     .leftJoin("trash_kinds as k", "k.id", "i.kind_id")
+    .whereRef("o.id", "=", "e.order_id")
+    .whereRef("i.order_id", "=", "e.order_id")
     .select((eb) => [
       "k.trash_title as kind",
-      eb.fn.sum<number>(sql`case when i.unit = 2 then i.num_milli else 0 end`).as("kg"),
-      eb.fn.sum<number>(sql`case when i.unit = 3 then i.num_milli else 0 end`).as("jin"),
+      eb.fn.sum<number>(milli(2)).as("kg"),
+      eb.fn.sum<number>(milli(3)).as("jin"),
+      eb.fn.sum<number>(milliToday(2)).as("kgToday"),
+      eb.fn.sum<number>(milliToday(3)).as("jinToday"),
     ])
+    .where("e.kind", "=", "weighed")
+    .where("e.at", ">=", isoTime(p.weekFrom))
+    .where("e.at", "<", isoTime(p.to))
     .where("o.state", "=", 3)
     .where("i.unit", "in", [2, 3])
-    .where("o.id", "in", (eb) =>
-      eb
-        .selectFrom("pickup_events")
-        .select("order_id")
-        .where("kind", "=", "weighed")
-        .where("at", ">=", isoTime(from))
-        .where("at", "<", isoTime(to)),
-    )
     .groupBy("k.trash_title")
     .execute();
-  return rows.map((r) => ({ kind: r.kind ?? "其他", milliKg: Number(r.kg) + Number(r.jin) / 2 }));
+  return rows.map((r) => ({
+    kind: r.kind ?? "其他",
+    today: Number(r.kgToday) + Number(r.jinToday) / 2,
+    week: Number(r.kg) + Number(r.jin) / 2,
+  }));
 }
 
 export interface CoinDay {
@@ -68,45 +101,33 @@ export interface CoinDay {
 
 /**
  * Coins awarded for pickups and spent on exchanges and draws within each period of `bounds`
- * (n + 1 instants make n periods), one sum per period in order.
+ * (n + 1 instants make n periods), one sum per period in order. One range query per period:
+ * each reads its stretch of the ledger's time index, cheaper than sorting every record into
+ * its period in one pass.
  */
 export async function coinsByPeriod(db: Db, bounds: readonly Date[]): Promise<CoinDay[]> {
-  const periods = bounds.length - 1;
-  if (periods < 1) return [];
   const edges = bounds.map(isoTime);
-  // the period of a record: the number of bounds after the first that it is not before
-  const period = sql<number>`(${sql.join(
-    edges.slice(1, -1).map((e) => sql`case when l.created_at >= ${e} then 1 else 0 end`),
-    sql` + `,
-  )})`;
-  const index = periods === 1 ? sql<number>`0` : period;
-  const rows = await db
-    .selectFrom("points_ledger as l")
-    .select((eb) => [
-      index.as("p"),
-      eb.fn
-        .sum<number>(
-          sql`case when l.cause in (${sql.join(AWARD_CAUSES)}) and l.delta > 0 then l.delta else 0 end`,
-        )
-        .as("awarded"),
-      eb.fn
-        .sum<number>(
-          sql`case when l.cause in (${sql.join(SPEND_CAUSES)}) and l.delta < 0 then -l.delta else 0 end`,
-        )
-        .as("spent"),
-    ])
-    .where("l.created_at", ">=", edges[0] as string)
-    .where("l.created_at", "<", edges[periods] as string)
-    .where("l.cause", "in", [...AWARD_CAUSES, ...SPEND_CAUSES])
-    .groupBy(sql`1`)
-    .execute();
-  const out: CoinDay[] = Array.from({ length: periods }, () => ({ awarded: 0, spent: 0 }));
-  for (const r of rows) {
-    const slot = out[Number(r.p)];
-    if (slot) {
-      slot.awarded = Number(r.awarded);
-      slot.spent = Number(r.spent);
-    }
-  }
-  return out;
+  return Promise.all(
+    edges.slice(1).map(async (to, i) => {
+      const row = await db
+        .selectFrom("points_ledger as l")
+        .select((eb) => [
+          eb.fn
+            .sum<number>(
+              sql`case when l.cause in (${sql.join(AWARD_CAUSES)}) and l.delta > 0 then l.delta else 0 end`,
+            )
+            .as("awarded"),
+          eb.fn
+            .sum<number>(
+              sql`case when l.cause in (${sql.join(SPEND_CAUSES)}) and l.delta < 0 then -l.delta else 0 end`,
+            )
+            .as("spent"),
+        ])
+        .where("l.created_at", ">=", edges[i] as string)
+        .where("l.created_at", "<", to)
+        .where("l.cause", "in", [...AWARD_CAUSES, ...SPEND_CAUSES])
+        .executeTakeFirst();
+      return { awarded: Number(row?.awarded ?? 0), spent: Number(row?.spent ?? 0) };
+    }),
+  );
 }
