@@ -269,3 +269,59 @@ test("a price changed after a booking does not change what that booking may pay;
   }
   expect(after).not.toBe(before);
 });
+
+test("an admin raises a price in the console after a booking; completing that booking still pays the booking's range", async ({
+  browser,
+  page,
+  service,
+}) => {
+  await bookByApi(page, "10:00—12:00");
+  const desk = await (await browser.newContext(DESK)).newPage();
+  try {
+    const oneTime =
+      execFileSync(
+        join(ROOT, "node_modules", ".bin", "tsx"),
+        ["scripts/admin.ts", "create-operator", "--name", "boss", "--role", "admin"],
+        { cwd: ROOT, env: { ...process.env, DATA_DIR: service.dataDir, SAMPLE_DATA: "0" }, encoding: "utf8" },
+      )
+        .trim()
+        .split("\n")
+        .at(-1) ?? "";
+    await desk.goto("/admin");
+    await desk.getByLabel("用户名").fill("boss");
+    await desk.getByLabel("密码").fill(oneTime);
+    await desk.getByRole("button", { name: "登录" }).click();
+    await desk.getByLabel("原密码").fill(oneTime);
+    await desk.getByLabel("新密码（至少8位）").fill("boss-secret-2026");
+    await desk.getByLabel("再次输入新密码").fill("boss-secret-2026");
+    await desk.getByRole("button", { name: "确认修改" }).click();
+    await expect(desk.getByRole("heading", { name: "回收预约" })).toBeVisible();
+
+    // 旧衣服 from 2..2.5 to 3..3.5
+    await desk.getByRole("link", { name: "回收价格" }).click();
+    const clothes = desk.getByRole("list", { name: "回收种类" }).getByRole("listitem", { name: "旧衣物" });
+    await clothes.getByRole("button", { name: "编辑旧衣服" }).click();
+    const edit = desk.getByRole("dialog", { name: "编辑物品：旧衣服" });
+    await edit.getByLabel("最高价（回收币）").fill("3.5");
+    await edit.getByLabel("最低价（回收币）").fill("3");
+    await edit.getByRole("button", { name: "保存" }).click();
+    await expect(desk.getByRole("status")).toHaveText("已保存：旧衣服 3-3.5 回收币/千克");
+
+    await desk.getByRole("link", { name: "回收预约" }).click();
+    await (await cardOf(desk, "10:00—12:00", "未受理")).getByRole("button", { name: "受理" }).click();
+    await expect(desk.getByRole("status")).toHaveText("已受理：翠苑一区3幢2单元501");
+    await (await cardOf(desk, "10:00—12:00", "已受理")).getByRole("button", { name: "完成" }).click();
+    const dialog = desk.getByRole("dialog", { name: "完成回收：翠苑一区3幢2单元501" });
+    // the booking's range, not the console's new one
+    await dialog.getByLabel("品类").selectOption({ label: "旧衣物 · 旧衣服（2-2.5/千克）" });
+    await dialog.getByLabel(/^数量/).fill("4");
+    await dialog.getByLabel(/^单价/).fill("3.2");
+    await dialog.getByRole("button", { name: "确认完成" }).click();
+    await expect(dialog.getByRole("alert")).toHaveText("旧衣服的单价须在2到2.5之间（按预约时的价格）");
+    await dialog.getByLabel(/^单价/).fill("2.5");
+    await dialog.getByRole("button", { name: "确认完成" }).click();
+    await expect(desk.getByRole("status")).toHaveText("已完成，发放 8 回收币");
+  } finally {
+    await desk.context().close();
+  }
+});
