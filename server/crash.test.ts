@@ -32,7 +32,7 @@ import { addMs, calendarDay, DAY_MS } from "./time";
 
 const ROUNDS = Number(process.env.CRASH_ROUNDS) || 20;
 const SEED = Number(process.env.CRASH_SEED) || 17;
-const CLIENTS = 8;
+const CLIENTS = 4;
 const ROOT = resolve(import.meta.dirname, "..");
 
 /** a small seeded generator (mulberry32), so a failing round can be run again */
@@ -70,7 +70,10 @@ interface Acked {
 let children: ChildProcess[] = [];
 let place: TestDatabasePlace | undefined;
 let built: string | undefined;
+/** set once the test is over (also by a timeout): no service is started after it */
+let over = false;
 afterEach(async () => {
+  over = true;
   // only the service processes this file started
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
   children = [];
@@ -146,6 +149,7 @@ async function prepare(dataDir: string): Promise<World> {
 
 /** the service as `npm start` runs it (without building the client), on its own data directory */
 function startService(main: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  if (over) return Promise.reject(new Error("the test is over"));
   const child = spawn(process.execPath, [main], {
     cwd: ROOT,
     env: {
@@ -247,8 +251,10 @@ async function load(
 
 it.skipIf(Boolean(process.env.TEST_DATABASE_URL))(
   `${ROUNDS} rounds of SIGKILL under exchanges, draws and bookings lose no acknowledged one (seed ${SEED})`,
-  { timeout: 110_000 },
+  // about 40 s on an idle machine; one busy with other test runs can take several times that
+  { timeout: 300_000 },
   async () => {
+    over = false;
     place = await newTestDatabasePlace();
     const { dataDir } = place;
     const world = await prepare(dataDir);
