@@ -42,8 +42,9 @@ export default function mine_content() {
   const [visible, setVisible] = useState(false);
   const [user, setUser] = useState<Header>({ nickname: "", icon: DEFAULT_USER_ICON, points: "" });
 
-  const fill = () => {
-    const r = avatar.current?.getBoundingClientRect();
+  // measuring forces a layout: not in the middle of the start, where the box has its declared size
+  const fill = (measure = true) => {
+    const r = measure ? avatar.current?.getBoundingClientRect() : undefined;
     const w = r?.width || AVATAR_PX;
     const h = r?.height || AVATAR_PX;
     setUser({
@@ -54,13 +55,18 @@ export default function mine_content() {
   };
 
   // it shows only once the main window lies over it
-  useChannel("main_window_open", () => ctx.later(1000, () => setVisible(true)));
-  useChannel("refreshuser", fill);
+  useChannel("main_window_open", () =>
+    ctx.later(1000, () => {
+      setVisible(true);
+      if (ctx.store.isLogin()) fill();
+    }),
+  );
+  useChannel("refreshuser", () => fill());
   useBack(() => ctx.exit());
 
   useStart((c) => {
     c.open("home", "index", { transition: 0 });
-    if (c.store.isLogin()) fill();
+    if (c.store.isLogin()) fill(false);
     const imei = c.device.imei();
     if (imei) c.store.set("deviceId", imei);
     return undefined;
