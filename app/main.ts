@@ -31,7 +31,13 @@ const runtime = new Runtime({
 
 const root = document.getElementById("app");
 // the service worker is registered in production builds only: the dev server has none
-const status = browserStatus(window, { register: import.meta.env.PROD });
+// the offline shell installs once the home pane's pictures are in (fetchScreensAhead): its
+// first install fetches every start file and icon, which a slow start needs the line for
+let aheadDone = () => {};
+const ahead = new Promise<void>((done) => {
+  aheadDone = done;
+});
+const status = browserStatus(window, { register: import.meta.env.PROD, registerAfter: ahead });
 if (root) render(h(Fragment, null, h(RuntimeRoot, { runtime }), h(StatusBars, { runtime, status })), root);
 takeOverFrame();
 // the platform opens the start page; it decides between the guide and the drawer menu
@@ -80,4 +86,5 @@ function fetchScreensAhead(tries = 40) {
     return;
   }
   for (const page of AHEAD) void runtime.loadPage(page).catch(() => {});
+  aheadDone();
 }

@@ -11,7 +11,14 @@ export interface AppStatus {
   subscribe(fn: () => void): () => void;
 }
 
-export function browserStatus(win: Window, opts: { register: boolean }): AppStatus {
+export function browserStatus(
+  win: Window,
+  opts: {
+    register: boolean;
+    /** the worker is registered after the page's load and this (the first install fetches the whole shell) */
+    registerAfter?: Promise<unknown>;
+  },
+): AppStatus {
   const listeners = new Set<() => void>();
   const changed = () => {
     for (const fn of [...listeners]) fn();
@@ -51,7 +58,11 @@ export function browserStatus(win: Window, opts: { register: boolean }): AppStat
       reloading = true;
       win.location.reload();
     });
-    win.addEventListener("load", () => {
+    const loaded = new Promise<void>((done) => {
+      if (win.document.readyState === "complete") done();
+      else win.addEventListener("load", () => done(), { once: true });
+    });
+    void Promise.all([loaded, opts.registerAfter]).then(() => {
       sw.register("/sw.js")
         .then((reg) => {
           watch(reg);
