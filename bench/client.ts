@@ -51,12 +51,20 @@ interface Visit {
 /** A throwaway build of bench/preact-page, served with the service's pictures passed through. */
 async function servePreactPage(service: string): Promise<{ url: string; close: () => Promise<void> }> {
   const outDir = mkdtempSync(join(tmpdir(), "rekolo-preact-page-"));
-  await build({
-    root: join(ROOT, "bench", "preact-page"),
-    configFile: false,
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, target: "es2022" },
-  });
+  // Vite sets NODE_ENV=production in this process; the services later benches start inherit
+  // the environment, and a production service refuses the sample data's development settings
+  const nodeEnv = process.env.NODE_ENV;
+  try {
+    await build({
+      root: join(ROOT, "bench", "preact-page"),
+      configFile: false,
+      logLevel: "warn",
+      build: { outDir, emptyOutDir: true, target: "es2022" },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   const server = createServer((req, res) => {
     const path = (req.url ?? "/").split("?")[0] ?? "/";
     const file = path === "/" ? "index.html" : path.slice(1);
