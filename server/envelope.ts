@@ -101,11 +101,12 @@ export const SHARED_LISTS: Readonly<Record<string, number>> = {
   // asked again every time (a 304 while unchanged): every exchange moves its stock, and an
   // operator's edit or taking goods off sale must show on the next opening of the catalogue
   getGoodsList: 0,
-  // the area tree comes with the release
-  getprovinceIds: 86_400,
-  getcityIds: 86_400,
-  getZones: 86_400,
-  getAreaListByZone: 600,
+  // asked again every time (a 304 while unchanged): an area or community the console takes out
+  // of service must leave the picker at once
+  getprovinceIds: 0,
+  getcityIds: 0,
+  getZones: 0,
+  getAreaListByZone: 0,
 };
 
 /** whether an If-None-Match header names this (strong) tag; weak forms match too, as for GET */

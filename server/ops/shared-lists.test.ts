@@ -46,7 +46,7 @@ describe("lists the same for everyone", () => {
     ["getGoodsList", "GET", "public, max-age=0"],
     ["getNewsList", "POST", "public, max-age=0"],
     ["getTrashList", "POST", "public, max-age=300"],
-    ["getprovinceIds", "POST", "public, max-age=86400"],
+    ["getprovinceIds", "POST", "public, max-age=0"],
   ] as const)("%s (%s) carries a tag, and its tag gets 304 without a body", async (info, method, cache) => {
     const first = await ask(info, method);
     expect(first.statusCode).toBe(200);
