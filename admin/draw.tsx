@@ -90,6 +90,15 @@ export function Draw() {
 
   const change = (position: number, patch: Partial<PrizeForm>) =>
     setPrizes((old) => old.map((p) => (p.position === position ? { ...p, ...patch } : p)));
+  /** the prizes of two cells trade places on the ring */
+  const swap = (a: number, b: number) =>
+    setPrizes((old) =>
+      old.map((p) => {
+        if (p.position === a) return { ...(old.find((q) => q.position === b) ?? p), position: a };
+        if (p.position === b) return { ...(old.find((q) => q.position === a) ?? p), position: b };
+        return p;
+      }),
+    );
   const odds = prizes.map((p) => basisPointsOfPercent(p.odds));
   const sum = odds.reduce<number>((s, o) => s + (o ?? 0), 0);
   const rules = drawRuleText(
@@ -206,6 +215,25 @@ export function Draw() {
                     />
                   </label>
                 </div>
+                <label>
+                  与其他位置交换
+                  <select
+                    value=""
+                    onChange={(e) => {
+                      const to = Number(e.currentTarget.value);
+                      if (to) swap(p.position, to);
+                    }}
+                  >
+                    <option value="">不交换</option>
+                    {prizes
+                      .filter((q) => q.position !== p.position)
+                      .map((q) => (
+                        <option key={q.position} value={q.position}>
+                          {q.position}号位（{q.kind === "nothing" ? NO_PRIZE : q.name}）
+                        </option>
+                      ))}
+                  </select>
+                </label>
                 <label>
                   类型
                   <select

@@ -80,17 +80,29 @@ test("odds that do not add up to 100 % are refused; a valid change is saved and 
   await expect(page.getByRole("status")).toHaveText("抽奖设置已保存");
   await expect(page.getByRole("alert")).toHaveCount(0);
 
+  // the first two prizes trade places on the ring, odds and all
+  await page
+    .getByRole("group", { name: "1号位", exact: true })
+    .getByLabel("与其他位置交换")
+    .selectOption({ label: "2号位（50回收币）" });
+  await expect(odds(1)).toHaveValue("9.5");
+  await expect(odds(2)).toHaveValue("1.5");
+  await page.getByRole("button", { name: "保存" }).click();
+  await expect(page.getByRole("status")).toHaveText("抽奖设置已保存");
+
   const resident = await phone(browser);
   await resident.page.getByRole("button", { name: "抽奖", exact: true }).tap();
   const board = win(resident.page, "choujiang");
   await expect(board.getByText("一等奖 电饭煲：1.5%")).toBeVisible();
   await expect(board.getByText("四等奖 50回收币：9.5%")).toBeVisible();
+  await expect(board.locator('[data-cell="0"]')).toHaveText("50回收币");
+  await expect(board.locator('[data-cell="1"]')).toHaveText("电饭煲");
   await resident.close();
 
-  // the audit log has the change with the odds before and after
+  // the audit log has both changes (and its header row)
   await page.getByRole("link", { name: "操作日志" }).click();
   await page.getByRole("combobox", { name: "操作", exact: true }).selectOption({ label: "修改抽奖" });
-  await expect(page.getByRole("table", { name: "操作日志" }).getByRole("row")).toHaveCount(2);
+  await expect(page.getByRole("table", { name: "操作日志" }).getByRole("row")).toHaveCount(3);
 });
 
 test("a slot taken away in the console is no longer offered by the phone, and tomorrow's other slots book", async ({
