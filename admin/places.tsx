@@ -368,6 +368,7 @@ function Salesmen(props: { places: PlacesData; staff: StaffRow[]; busy: boolean;
         <SalesmanDialog
           salesman={editing === "new" ? null : editing}
           communities={props.places.communities}
+          areas={props.places.areas}
           busy={props.busy}
           onClose={() => setEditing(null)}
           act={props.act}
@@ -380,10 +381,16 @@ function Salesmen(props: { places: PlacesData; staff: StaffRow[]; busy: boolean;
 function SalesmanDialog(props: {
   salesman: StaffRow | null;
   communities: CommunityRow[];
+  areas: AreaRow[];
   busy: boolean;
   onClose: () => void;
   act: Act<StaffRow[]>;
 }) {
+  // communities of the same name in two districts are told apart by the district
+  const label = (x: CommunityRow) =>
+    props.communities.some((y) => y.name === x.name && y.id !== x.id)
+      ? `${x.name}（${props.areas.find((a) => a.id === x.zoneId)?.name ?? x.zoneId}）`
+      : x.name;
   const c = useConsole();
   const s = props.salesman;
   const [name, setName] = useState(s?.name ?? "");
@@ -463,7 +470,7 @@ function SalesmanDialog(props: {
                     setChosen((old) => (old.includes(x.id) ? old.filter((y) => y !== x.id) : [...old, x.id]))
                   }
                 />
-                {x.name}
+                {label(x)}
               </label>
             ))}
         </fieldset>
