@@ -302,7 +302,8 @@ test("every section of the operator console passes axe, at a desk and on a sales
   page,
   service,
 }) => {
-  test.setTimeout(120_000);
+  // fourteen sections at two sizes: some minutes on a busy machine
+  test.setTimeout(240_000);
   const oneTime = execFileSync(
     join(ROOT, "node_modules", ".bin", "tsx"),
     ["scripts/admin.ts", "create-operator", "--name", "axe", "--role", "admin"],
