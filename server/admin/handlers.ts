@@ -355,6 +355,7 @@ export const consoleHandlers: ConsoleHandlers = {
       return true;
     });
     if (!marked) return wrong;
+    void ctx.push?.notify(order.user_id, MESSAGES.onTheWay());
     return { data: await shownPickup(ctx, orderId) };
   },
 

@@ -112,6 +112,7 @@ export function notifier(opts: {
 /** The messages of the console's changes; the url names the page of the app a tap opens. */
 export const MESSAGES = {
   accepted: (): PushMessage => ({ title: "Rekolo", body: "您的回收预约已受理", url: "/?open=huishou" }),
+  onTheWay: (): PushMessage => ({ title: "Rekolo", body: "业务员已出发,请留意上门", url: "/?open=huishou" }),
   completed: (coins: number): PushMessage => ({
     title: "Rekolo",
     body: `回收已完成,获得${coins}回收币`,

@@ -146,7 +146,7 @@ describe("Web Push", () => {
     expect(await t.db.selectFrom("push_subscriptions").selectAll().execute()).toEqual([]);
   });
 
-  it("tells the resident's device of the acceptance and the completion with its coins", async () => {
+  it("tells the resident's device of the acceptance, the salesman setting out and the completion with its coins", async () => {
     const u = await newUser(t.db);
     const token = await login(t.app, u.mobile);
     const d = device();
@@ -157,9 +157,11 @@ describe("Web Push", () => {
     const id = await newPickup(t.db, { userId: u.id, salesmanId: w.s1, communityId: w.communityA });
     expect((await consoleCall(t.app, "acceptPickup", { orderId: id }, zhang)).code).toBe(200);
     await vi.waitFor(() => expect(push.got).toHaveLength(2));
+    expect((await consoleCall(t.app, "markOnTheWay", { orderId: id }, zhang)).code).toBe(200);
+    await vi.waitFor(() => expect(push.got.filter((g) => g.path === "/send/phone")).toHaveLength(2));
     const items = [{ itemId: w.paper, quantity: 3.7, price: 1.5 }];
     expect((await consoleCall(t.app, "completePickup", { orderId: id, items }, zhang)).code).toBe(200);
-    await vi.waitFor(() => expect(push.got.filter((g) => g.path === "/send/phone")).toHaveLength(2));
+    await vi.waitFor(() => expect(push.got.filter((g) => g.path === "/send/phone")).toHaveLength(3));
 
     const toPhone = push.got.filter((g) => g.path === "/send/phone");
     for (const g of toPhone) {
@@ -170,6 +172,7 @@ describe("Web Push", () => {
     // 3 × 1 = 3 coins, doubled for one of the first three pickups
     expect(toPhone.map((g) => decrypt(d, g.body))).toEqual([
       { title: "Rekolo", body: "您的回收预约已受理", url: "/?open=huishou" },
+      { title: "Rekolo", body: "业务员已出发,请留意上门", url: "/?open=huishou" },
       { title: "Rekolo", body: "回收已完成,获得6回收币", url: "/?open=huishou" },
     ]);
     // the gone device was dropped after its first refusal
