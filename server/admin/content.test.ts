@@ -261,14 +261,18 @@ describe("web-page adverts", () => {
     expect(phone.list.find((a) => a._id === id)?.advertContent).toBe(address);
   });
 
-  it("an advert needs its carousel picture", async () => {
+  it.each([
+    ["", "填写有误：pic：请上传轮播图片"],
+    ["../etc/passwd", "填写有误：pic：请上传轮播图片"],
+    ["0123456789abcdef0123456789abcdef.png", "轮播图片不存在，请重新上传"],
+  ])("an advert needs its carousel picture in the image storage: %j", async (pic, error) => {
     const r = await consoleCall(
       t.app,
       "saveAdvert",
-      { title: "无图", type: 0, pic: "", content: "<p>x</p>" },
+      { title: "无图", type: 0, pic, content: "<p>x</p>" },
       admin,
     );
-    expect(r).toMatchObject({ code: 400, error: "填写有误：pic：请上传轮播图片" });
+    expect(r).toMatchObject({ code: 400, error });
   });
 });
 

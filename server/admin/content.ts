@@ -15,6 +15,7 @@ import {
   setAdvertPublished,
   setNewsPublished,
   setPromotion,
+  storedImageExists,
   updateAdvert,
   updateNews,
 } from "../data/content-admin";
@@ -218,6 +219,7 @@ export const contentHandlers: Pick<ConsoleHandlers, ContentRoutes> = {
   async saveAdvert({ advertId, title, type, pic, content }, ctx) {
     // the phone opens a web-page advert in its web view: never a script, a file or plain http
     if (type === 1 && !isWebAdvertAddress(content.trim())) return refused(400, "网页地址须以 https:// 开头");
+    if (!(await storedImageExists(ctx.db, pic))) return refused(400, "轮播图片不存在，请重新上传");
     const clean = type === 0 ? await cleanRichText(content) : content.trim();
     const text = { title, type, pic, content: clean };
     const at = ctx.now();

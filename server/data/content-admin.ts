@@ -204,3 +204,9 @@ export async function setPromotion(db: Db, id: string | null): Promise<void> {
   await db.updateTable("adverts").set({ promotion: 0 }).where("promotion", "=", 1).execute();
   if (id) await db.updateTable("adverts").set({ promotion: 1 }).where("id", "=", id).execute();
 }
+
+/** whether a picture is in the image storage (an advert's carousel picture must be) */
+export async function storedImageExists(db: Db, key: string): Promise<boolean> {
+  const row = await db.selectFrom("images").select("key").where("key", "=", key).executeTakeFirst();
+  return row !== undefined;
+}
