@@ -66,10 +66,15 @@ export function addRichTextHooks(purify: DOMPurify): void {
  * Taking an element out can leave markup that a browser parses into another tree (a paragraph
  * inside a paragraph), so it is sanitised again until it reads back as it was written:
  * sanitising the result again changes nothing. Markup that never settles becomes "".
+ * `taken` counts what was taken out.
  */
-export function sanitizeWith(purify: DOMPurify, html: string): string {
-  const once = (h: string) =>
-    purify.sanitize(h, { ...RICH_TEXT_CONFIG, RETURN_TRUSTED_TYPE: false }) as string;
+export function sanitizeWith(purify: DOMPurify, html: string, taken?: { count: number }): string {
+  const once = (h: string) => {
+    const out = purify.sanitize(h, { ...RICH_TEXT_CONFIG, RETURN_TRUSTED_TYPE: false }) as string;
+    // what this pass took out (elements and attributes), for a caller that reports it
+    if (taken) taken.count += purify.removed.length;
+    return out;
+  };
   let out = once(String(html ?? ""));
   for (let pass = 1; pass < MAX_PASSES; pass++) {
     const next = once(out);

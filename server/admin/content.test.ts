@@ -210,6 +210,24 @@ describe("rich text is sanitised on save", () => {
       admin,
     );
     expect(clean.data?.cleaned).toBe(false);
+    // a link as the editor writes it is rewritten (rel), not cleaned of anything
+    const link = await consoleCall(
+      t.app,
+      "saveNews",
+      {
+        newsName: "标题",
+        source: "来源",
+        content:
+          '<p><a target="_blank" rel="noopener noreferrer nofollow" href="https://example.com/">外链</a></p>',
+      },
+      admin,
+    );
+    expect(link.data).toMatchObject({
+      cleaned: false,
+      record: {
+        content: '<p><a target="_blank" rel="noopener noreferrer" href="https://example.com/">外链</a></p>',
+      },
+    });
     const dirty = await consoleCall(
       t.app,
       "saveNews",

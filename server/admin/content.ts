@@ -148,7 +148,7 @@ export const contentHandlers: Pick<ConsoleHandlers, ContentRoutes> = {
   },
 
   async saveNews({ newsId, newsName, source, content }, ctx) {
-    const clean = await cleanRichText(content);
+    const { html: clean, removed } = await cleanRichText(content);
     const text = { newsName, source, content: clean };
     const at = ctx.now();
     const id = await ctx.db.transaction().execute(async (trx) => {
@@ -183,8 +183,8 @@ export const contentHandlers: Pick<ConsoleHandlers, ContentRoutes> = {
     if (!id) return NO_NEWS;
     const saved = await consoleNewsById(ctx.db, id);
     if (!saved) throw new Error(`news ${id} vanished`);
-    if (clean !== content) ctx.log.info({ news: id }, "unsafe markup removed from a news item");
-    return { data: { record: newsDetail(saved, ctx.settings.SERVICE_TZ), cleaned: clean !== content } };
+    if (removed) ctx.log.info({ news: id }, "unsafe markup removed from a news item");
+    return { data: { record: newsDetail(saved, ctx.settings.SERVICE_TZ), cleaned: removed } };
   },
 
   async publishNews({ newsId, published }, ctx) {
@@ -220,7 +220,8 @@ export const contentHandlers: Pick<ConsoleHandlers, ContentRoutes> = {
     // the phone opens a web-page advert in its web view: never a script, a file or plain http
     if (type === 1 && !isWebAdvertAddress(content.trim())) return refused(400, "网页地址须以 https:// 开头");
     if (!(await storedImageExists(ctx.db, pic))) return refused(400, "轮播图片不存在，请重新上传");
-    const clean = type === 0 ? await cleanRichText(content) : content.trim();
+    const rich = type === 0 ? await cleanRichText(content) : { html: content.trim(), removed: false };
+    const clean = rich.html;
     const text = { title, type, pic, content: clean };
     const at = ctx.now();
     const id = await ctx.db.transaction().execute(async (trx) => {
@@ -259,7 +260,7 @@ export const contentHandlers: Pick<ConsoleHandlers, ContentRoutes> = {
     if (id === "promotion") return refused(409, "活动广告须是应用内广告，请先另选活动广告");
     const saved = await consoleAdvertById(ctx.db, id);
     if (!saved) throw new Error(`advert ${id} vanished`);
-    const cleaned = type === 0 && clean !== content;
+    const cleaned = rich.removed;
     if (cleaned) ctx.log.info({ advert: id }, "unsafe markup removed from an advert");
     return { data: { record: advertRecord(saved, ctx.settings), cleaned } };
   },

@@ -19,7 +19,12 @@ function load(): Promise<DOMPurify> {
   return purifier;
 }
 
-/** The rich text as it may be stored and shown. */
-export async function cleanRichText(html: string): Promise<string> {
-  return sanitizeWith(await load(), html);
+/**
+ * The rich text as it may be stored and shown, and whether anything was taken out (rather than
+ * only written differently, as the link rule rewrites an editor's own rel="... nofollow").
+ */
+export async function cleanRichText(html: string): Promise<{ html: string; removed: boolean }> {
+  const taken = { count: 0 };
+  const out = sanitizeWith(await load(), html, taken);
+  return { html: out, removed: taken.count > 0 || (out === "" && html.trim() !== "") };
 }
