@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
+import sharp from "sharp";
 import { signInDemo, startPastGuide, win } from "./support/app";
 import { PHONE } from "./support/chromium";
 import { expect, test } from "./support/fixtures";
@@ -138,5 +139,60 @@ test("a slot taken away in the console is no longer offered by the phone, and to
   await list.getByRole("radio", { name: "选择张师傅" }).check();
   await list.getByRole("button", { name: "提交" }).tap();
   await expect(p.getByText("订单提交成功")).toBeVisible();
+  await resident.close();
+});
+
+test("a salesman made in the console, with a photo, is offered for his community; retired, he is not", async ({
+  page,
+  service,
+  browser,
+}) => {
+  await signIn(page, service);
+  await page.getByRole("link", { name: "小区与业务员" }).click();
+  await expect(page.getByRole("heading", { name: "小区与业务员", exact: true })).toBeVisible();
+  await page.getByRole("button", { name: "新建业务员" }).click();
+  const dialog = page.getByRole("dialog", { name: "新建业务员" });
+  await dialog.getByLabel("姓名").fill("周师傅");
+  await dialog.getByLabel("手机号").fill("13900000009");
+  const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#2bb673" } })
+    .png()
+    .toBuffer();
+  await dialog.getByLabel("上传照片").setInputFiles({ name: "zhou.png", mimeType: "image/png", buffer: png });
+  await expect(dialog.getByRole("img", { name: "照片" })).toBeVisible();
+  await dialog.getByRole("checkbox", { name: "翠苑一区" }).check();
+  await dialog.getByRole("button", { name: "保存" }).click();
+  await expect(page.getByRole("status")).toHaveText("已新建业务员周师傅");
+  const row = page.getByRole("table", { name: "业务员" }).getByRole("row").filter({ hasText: "周师傅" });
+  await expect(row).toContainText("13900000009");
+  await expect(row).toContainText("翠苑一区");
+
+  const resident = await phone(browser);
+  const p = resident.page;
+  const salesmen = async () => {
+    await p.getByRole("button", { name: "预约回收" }).tap();
+    const form = win(p, "yyhs");
+    await form.getByRole("button", { name: /预约时间/ }).tap();
+    const picker = p.locator("[data-overlay=function-shadow-date]");
+    await picker.getByRole("list", { name: "日期" }).getByRole("button").nth(1).tap();
+    await picker.getByRole("button", { name: "10:00—12:00" }).tap();
+    await picker.getByRole("button", { name: "确定" }).tap();
+    await form.getByRole("button", { name: /^地址/ }).tap();
+    await win(p, "yuyueMyaddr").getByRole("button", { name: "翠苑一区3幢2单元501" }).tap();
+    await form.getByRole("button", { name: "下一步" }).tap();
+    const list = win(p, "yuyue-ywy");
+    await expect(list.getByRole("radio", { name: "选择张师傅" })).toBeVisible();
+    return list;
+  };
+  const list = await salesmen();
+  await expect(list.getByRole("radio", { name: "选择周师傅" })).toBeVisible();
+  await expect(list.locator("li").filter({ hasText: "周师傅" }).locator("img")).toHaveCount(1);
+
+  await page.getByRole("button", { name: "停用 周师傅" }).click();
+  await expect(page.getByRole("status")).toHaveText("周师傅已停用");
+  await list.getByRole("button", { name: "返回" }).first().tap();
+  await win(p, "yyhs").getByRole("button", { name: "下一步" }).tap();
+  const again = win(p, "yuyue-ywy");
+  await expect(again.getByRole("radio", { name: "选择张师傅" })).toBeVisible();
+  await expect(again.getByRole("radio", { name: "选择周师傅" })).toHaveCount(0);
   await resident.close();
 });
