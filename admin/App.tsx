@@ -5,6 +5,7 @@ import type { ConsoleApi } from "./api";
 import { AuditLog } from "./audit";
 import { Dashboard } from "./dashboard";
 import { Deliveries } from "./deliveries";
+import { Disputes, SalesmanRecords } from "./disputes";
 import { Draw } from "./draw";
 import { Feedback } from "./feedback";
 import { GoodsSection } from "./goods";
@@ -36,7 +37,9 @@ type Section =
   | "dashboard"
   | "draw"
   | "places"
-  | "schedule";
+  | "schedule"
+  | "disputes"
+  | "salesmen";
 
 const SECTIONS: { key: Section; label: string; adminOnly: boolean }[] = [
   { key: "pickups", label: "回收预约", adminOnly: false },
@@ -55,6 +58,8 @@ const SECTIONS: { key: Section; label: string; adminOnly: boolean }[] = [
   { key: "draw", label: "抽奖", adminOnly: true },
   { key: "places", label: "小区与业务员", adminOnly: true },
   { key: "schedule", label: "上门时段", adminOnly: true },
+  { key: "disputes", label: "申诉", adminOnly: true },
+  { key: "salesmen", label: "业务员考评", adminOnly: true },
 ];
 
 function sectionOfHash(): Section {
@@ -280,6 +285,8 @@ function Shell(props: { api: ConsoleApi; session: SessionInfo; onSession: (s: Se
         {current === "draw" && <Draw />}
         {current === "places" && <Places />}
         {current === "schedule" && <Schedule />}
+        {current === "disputes" && <Disputes />}
+        {current === "salesmen" && <SalesmanRecords />}
       </main>
     </Console.Provider>
   );

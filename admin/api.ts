@@ -31,8 +31,16 @@ export function consoleApi(base = "/admin/api"): ConsoleApi {
       const rule = ADMIN_ROUTES[name];
       const headers: Record<string, string> = { accept: "application/json" };
       let url = `${base}${rule.path}`;
-      let body: string | undefined;
-      if (rule.method === "GET") {
+      let body: string | Blob | undefined;
+      if ("body" in rule) {
+        // a picture as the body itself, the other fields in the query
+        const { file, ...rest } = fields as Record<string, unknown>;
+        url += `?${new URLSearchParams(rest as Record<string, string>).toString()}`;
+        const blob = file instanceof Blob ? file : new Blob([file as Uint8Array<ArrayBuffer>]);
+        headers["content-type"] = blob.type.startsWith("image/") ? blob.type : "application/octet-stream";
+        if (csrf) headers[CSRF_HEADER] = csrf;
+        body = blob;
+      } else if (rule.method === "GET") {
         const q = new URLSearchParams();
         for (const [k, v] of Object.entries(fields as Record<string, unknown>)) {
           if (v !== undefined && v !== "") q.set(k, String(v));

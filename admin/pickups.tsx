@@ -3,6 +3,7 @@ import type { CommunityInfo, PickupPrices, PickupRow, SalesmanInfo } from "../pr
 import { RECOVERY_STATES, type RecoveryState } from "../protocol/order-states";
 import { unitWord } from "../protocol/units";
 import { Dialog, DialogActions, ErrorText, isAdmin, shortTime, useBusy, useConsole, useLatest } from "./ui";
+import { type PhotoState, ScalePhoto } from "./weigh-photo";
 
 // The pickup queue: filters, the newest bookings first, paged, and the actions each state allows
 // (accept 未受理; complete 已受理 with the weighed items; refuse either; reassign for admins).
@@ -263,7 +264,7 @@ export function Pickups() {
   );
 }
 
-interface Line {
+interface Line extends PhotoState {
   itemId: string;
   quantity: string;
   price: string;
@@ -303,10 +304,19 @@ function CompleteDialog(props: { order: PickupRow; onClose: () => void; onDone: 
       setError(`${name}的单价须在${minPrice}到${maxPrice}之间${locked ? "（按预约时的价格）" : ""}`);
       return;
     }
+    if (lines.some((l) => l.busy)) {
+      setError("照片上传中，请稍候");
+      return;
+    }
     run(async () => {
       const r = await c.api.call("completePickup", {
         orderId: props.order.id,
-        items: lines.map((l) => ({ itemId: l.itemId, quantity: Number(l.quantity), price: Number(l.price) })),
+        items: lines.map((l) => ({
+          itemId: l.itemId,
+          quantity: Number(l.quantity),
+          price: Number(l.price),
+          ...(l.photo ? { photo: l.photo } : {}),
+        })),
       });
       if (!r.ok) {
         setError(r.error);
@@ -360,6 +370,11 @@ function CompleteDialog(props: { order: PickupRow; onClose: () => void; onDone: 
                   onInput={(e) => set(n, { price: e.currentTarget.value })}
                 />
               </label>
+              <ScalePhoto
+                orderId={props.order.id}
+                label={`物品 ${n + 1} 的称重照片`}
+                onChange={(p) => set(n, { photo: p.photo, busy: p.busy })}
+              />
               {lines.length > 1 && (
                 <button
                   type="button"

@@ -1,8 +1,10 @@
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import type { Locator, Page } from "@playwright/test";
-import { mainTitle, signInDemo, skipGuide, win } from "./support/app";
+import type { APIRequestContext, Locator, Page } from "@playwright/test";
+import { CSRF_HEADER } from "../protocol/admin-routes";
+import { callApi } from "./support/api";
+import { apiSignIn, DEMO, mainTitle, signInDemo, skipGuide, win } from "./support/app";
 import { expect, test } from "./support/fixtures";
 import { ROOT } from "./support/service";
 
@@ -71,6 +73,66 @@ async function overflowing(page: Page): Promise<string[]> {
 }
 
 const back = (scope: Locator) => scope.getByRole("button", { name: "返回" }).first().tap();
+
+/**
+ * A finished pickup of the demo resident with a photo of the scale and (unless `raise` is false)
+ * her open dispute of it, arranged through the console's API by a fresh admin `name`.
+ */
+async function disputedPickup(
+  request: APIRequestContext,
+  dataDir: string,
+  name: string,
+  raise = true,
+): Promise<{ orderId: string; applyTime: string }> {
+  const once = execFileSync(
+    join(ROOT, "node_modules", ".bin", "tsx"),
+    ["scripts/admin.ts", "create-operator", "--name", name, "--role", "admin"],
+    { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, SAMPLE_DATA: "0" }, encoding: "utf8" },
+  )
+    .trim()
+    .split("\n")
+    .at(-1) as string;
+  const signIn = await request.post("/admin/api/session", { data: { name, password: once } });
+  let csrf = ((await signIn.json()) as { data: { csrf: string } }).data.csrf;
+  const changed = await request.post("/admin/api/password", {
+    headers: { [CSRF_HEADER]: csrf },
+    data: { oldPassword: once, newPassword: `${name}-secret-2026` },
+  });
+  csrf = ((await changed.json()) as { data: { csrf: string } }).data.csrf;
+  const list = await request.get(`/admin/api/pickups?state=2&mobile=${DEMO.mobile}`);
+  const row = ((await list.json()) as { data: { rows: { id: string; applyTime: string }[] } }).data.rows[0];
+  const orderId = row?.id ?? "";
+  const sharp = (await import("sharp")).default;
+  const jpeg = await sharp({ create: { width: 320, height: 240, channels: 3, background: "#9ab" } })
+    .jpeg()
+    .toBuffer();
+  const up = await request.post(`/admin/api/pickups/photo?orderId=${orderId}`, {
+    headers: { [CSRF_HEADER]: csrf, "content-type": "image/jpeg" },
+    data: jpeg,
+  });
+  const photo = ((await up.json()) as { data: { photo: string } }).data.photo;
+  const prices = await request.get(`/admin/api/pickups/prices?orderId=${orderId}`);
+  const item = ((await prices.json()) as { data: { items: { id: string; minPrice: number }[] } }).data
+    .items[0];
+  const done = await request.post("/admin/api/pickups/complete", {
+    headers: { [CSRF_HEADER]: csrf },
+    data: { orderId, items: [{ itemId: item?.id, quantity: 2, price: item?.minPrice, photo }] },
+  });
+  expect(done.status()).toBe(200);
+  // the context's console session ends, so a page of it signs in afresh
+  await request.post("/admin/api/session/end", { headers: { [CSRF_HEADER]: csrf } });
+  if (raise) {
+    const token = await apiSignIn(request, DEMO.mobile);
+    const raised = await callApi(
+      request,
+      "addRecoveryDispute",
+      { userId: token, recoveryOrderId: orderId, reason: "重量不对", content: "重量少算了" },
+      { token },
+    );
+    expect(raised.status).toBe("000");
+  }
+  return { orderId, applyTime: row?.applyTime ?? "" };
+}
 
 test("every screen of the phone client passes axe, with finger-sized targets", async ({ page, context }) => {
   test.setTimeout(120_000);
@@ -304,6 +366,8 @@ test("every section of the operator console passes axe, at a desk and on a sales
 }) => {
   // fourteen sections at two sizes: some minutes on a busy machine
   test.setTimeout(240_000);
+  // (signs its own admin in through the context, so before the one the walk uses)
+  await disputedPickup(page.request, service.dataDir, "axe-disputes");
   const oneTime = execFileSync(
     join(ROOT, "node_modules", ".bin", "tsx"),
     ["scripts/admin.ts", "create-operator", "--name", "axe", "--role", "admin"],
@@ -340,6 +404,8 @@ test("every section of the operator console passes axe, at a desk and on a sales
     "抽奖",
     "小区与业务员",
     "上门时段",
+    "申诉",
+    "业务员考评",
   ];
   for (const size of [
     { width: 1280, height: 800 },
@@ -384,6 +450,17 @@ test("every section of the operator console passes axe, at a desk and on a sales
       await page.keyboard.press("Escape");
     }
     await auditContentForms(page, size.width, found);
+    // a dispute with its weigh-in and photo, and the answer with a correction
+    await page.getByRole("link", { name: "申诉" }).click();
+    const dispute = page.getByRole("list", { name: "申诉列表" }).getByRole("listitem").first();
+    await expect(dispute.getByRole("img")).toBeVisible();
+    await audit(page, `admin 申诉 list ${size.width}`, found);
+    await dispute.getByRole("button", { name: "处理" }).click();
+    const answer = page.getByRole("dialog", { name: /^处理申诉/ });
+    await answer.getByLabel("居民有理，更正称重").check();
+    await expect(answer.getByLabel("更正原因")).toBeVisible();
+    await audit(page, `admin 处理申诉 ${size.width}`, found);
+    await page.keyboard.press("Escape");
   }
   expect(found).toEqual([]);
 });
@@ -404,3 +481,30 @@ async function auditContentForms(page: Page, width: number, found: string[]): Pr
     await page.getByRole("button", { name: "取消" }).click();
   }
 }
+test("a finished pickup's weigh-in, its enlarged photo and the dispute form pass axe", async ({
+  page,
+  service,
+}) => {
+  const { applyTime } = await disputedPickup(page.request, service.dataDir, "axe-weigh", false);
+  const found: string[] = [];
+  await skipGuide(page.context());
+  await page.goto("/");
+  await signInDemo(page);
+  await page.getByRole("button", { name: "我的回收" }).tap();
+  await page
+    .getByRole("list", { name: "我的回收订单" })
+    .getByRole("listitem")
+    .filter({ hasText: applyTime })
+    .getByRole("button", { name: "订单详情" })
+    .tap();
+  const record = win(page, "huishou_detail").getByRole("region", { name: "称重记录" });
+  await expect(record.getByRole("article", { name: "上门称重" })).toBeVisible();
+  await audit(page, "huishou_detail weigh-in", found);
+  await record.getByRole("button", { name: "对称重有异议" }).tap();
+  await expect(record.getByLabel("申诉说明")).toBeVisible();
+  await audit(page, "huishou_detail dispute form", found);
+  await record.getByRole("button", { name: /的称重照片$/ }).tap();
+  await expect(page.getByRole("dialog", { name: /的称重照片$/ })).toBeVisible();
+  await audit(page, "huishou_detail photo", found);
+  expect(found).toEqual([]);
+});

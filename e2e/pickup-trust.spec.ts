@@ -325,3 +325,220 @@ test("an admin raises a price in the console after a booking; completing that bo
     await desk.context().close();
   }
 });
+
+const CHIEF_PASSWORD = "chief-secret-2026";
+
+/** An admin operator (made by the command, its one-time password changed). */
+async function adminConsole(browser: Browser, service: RunningService): Promise<Page> {
+  const out = execFileSync(
+    join(ROOT, "node_modules", ".bin", "tsx"),
+    ["scripts/admin.ts", "create-operator", "--name", "chief", "--role", "admin"],
+    { cwd: ROOT, env: { ...process.env, DATA_DIR: service.dataDir, SAMPLE_DATA: "0" }, encoding: "utf8" },
+  );
+  const once = out.trim().split("\n").at(-1) ?? "";
+  const page = await (await browser.newContext(DESK)).newPage();
+  await page.goto("/admin");
+  await page.getByLabel("用户名").fill("chief");
+  await page.getByLabel("密码").fill(once);
+  await page.getByRole("button", { name: "登录" }).click();
+  await page.getByLabel("原密码").fill(once);
+  await page.getByLabel("新密码（至少8位）").fill(CHIEF_PASSWORD);
+  await page.getByLabel("再次输入新密码").fill(CHIEF_PASSWORD);
+  await page.getByRole("button", { name: "确认修改" }).click();
+  await expect(page.getByRole("heading", { name: "回收预约" })).toBeVisible();
+  return page;
+}
+
+/** A phone's photo of a scale reading 3.50 kg, with the camera's maker and place in its EXIF. */
+async function scalePhoto(): Promise<Buffer> {
+  const sharp = (await import("sharp")).default;
+  const face = Buffer.from(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="480" height="320"><rect width="480" height="320" fill="#cfd8dc"/><rect x="90" y="100" width="300" height="120" rx="12" fill="#1b2a1b"/><text x="240" y="185" font-size="72" font-family="sans-serif" fill="#7CFC00" text-anchor="middle">3.50 kg</text></svg>',
+  );
+  return sharp(face)
+    .jpeg()
+    .withExif({ IFD0: { Make: "SecretPhone" }, IFD3: { GPSLatitudeRef: "N", GPSLatitude: "30/1 16/1 12/1" } })
+    .toBuffer();
+}
+
+/** Opens the detail of the demo resident's finished order booked for `applyTime`. */
+async function openFinished(page: Page, applyTime: string) {
+  await page.getByRole("button", { name: "我的回收" }).tap();
+  const order = page
+    .getByRole("list", { name: "我的回收订单" })
+    .getByRole("listitem")
+    .filter({ hasText: applyTime })
+    .filter({ hasText: "已完成" });
+  await expect(order).toHaveCount(1);
+  await order.getByRole("button", { name: "订单详情" }).tap();
+  return win(page, "huishou_detail");
+}
+
+test("a salesman seals the weighing with a photo of the scale; the resident sees it enlarged and disputes in time; an admin's correction pays once and shows beside the first; an old pickup can no longer be disputed", async ({
+  browser,
+  page,
+  service,
+}) => {
+  // three people's screens one after the other
+  test.setTimeout(150_000);
+  const slot = "20:00—22:00";
+  const orderId = await bookByApi(page, slot);
+  const desk = await salesmanConsole(browser, service);
+  try {
+    await (await cardOf(desk, slot, "未受理")).getByRole("button", { name: "受理" }).click();
+    await expect(desk.getByRole("status")).toHaveText("已受理：翠苑一区3幢2单元501");
+    await (await cardOf(desk, slot, "已受理")).getByRole("button", { name: "完成" }).click();
+    const dialog = desk.getByRole("dialog", { name: "完成回收：翠苑一区3幢2单元501" });
+    const input = dialog.getByLabel("物品 1 的称重照片");
+    await expect(input).toHaveAttribute("accept", "image/*");
+    await expect(input).toHaveAttribute("capture", "environment");
+    await input.setInputFiles({ name: "scale.jpg", mimeType: "image/jpeg", buffer: await scalePhoto() });
+    await expect(dialog.getByText("已上传")).toBeVisible();
+    await dialog.getByLabel("品类").selectOption({ label: "废金属 · 废铁（5-6.5/千克）" });
+    await dialog.getByLabel(/^数量/).fill("3.5");
+    await dialog.getByLabel(/^单价/).fill("5");
+    await desk.screenshot({ path: join(ROOT, "test-results", "weigh-in-console-photo.png") });
+    await dialog.getByRole("button", { name: "确认完成" }).click();
+    await expect(desk.getByRole("status")).toHaveText("已完成，发放 15 回收币");
+  } finally {
+    await desk.context().close();
+  }
+
+  // the phone: the photo below the items, enlarged on a tap, with the time of weighing
+  await startPastGuide(page);
+  await signInDemo(page);
+  const applyTime = `${tomorrow()}${slot}`;
+  let detail = await openFinished(page, applyTime);
+  const record = detail.getByRole("region", { name: "称重记录" });
+  await expect(record.getByRole("article", { name: "上门称重" })).toContainText(
+    /称重时间 \d{4}-\d\d-\d\d \d\d:\d\d/,
+  );
+  const thumb = record.getByRole("button", { name: "查看废铁的称重照片" });
+  await thumb.tap();
+  const overlay = page.getByRole("dialog", { name: "废铁的称重照片" });
+  await expect(overlay).toBeVisible();
+  await expect(overlay.getByRole("button", { name: "关闭" })).toBeFocused();
+  const shown = overlay.getByRole("img", { name: "废铁的称重照片" });
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(480);
+  await page.screenshot({ path: join(ROOT, "test-results", "weigh-in-photo-enlarged.png") });
+  // the photo itself carries nothing of the phone or the place
+  const src = (await shown.getAttribute("src")) ?? "";
+  const photo = await page.request.get(src);
+  expect(photo.status()).toBe(200);
+  expect((await photo.body()).includes("SecretPhone")).toBe(false);
+  expect(
+    (
+      await page.request.get(src.replace(/sig=[^&]+/, "sig=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"))
+    ).status(),
+  ).toBe(404);
+  await page.keyboard.press("Escape");
+  await expect(overlay).toHaveCount(0);
+  await expect(thumb).toBeFocused();
+  await expect(detail).toBeVisible();
+
+  // a dispute within the window
+  await record.getByRole("button", { name: "对称重有异议" }).tap();
+  await record.getByRole("radio", { name: "重量不对" }).check();
+  await record.getByLabel("申诉说明").fill("秤没有归零，我家称的是5.5公斤");
+  await record.getByRole("button", { name: "提交申诉" }).tap();
+  await expect(page.getByText("申诉已提交")).toBeVisible();
+  await expect(record.getByRole("article", { name: "申诉" })).toContainText("处理中");
+  await expect(record.getByRole("button", { name: "对称重有异议" })).toHaveCount(0);
+  await page.screenshot({ path: join(ROOT, "test-results", "weigh-in-dispute-raised.png") });
+
+  // the admin corrects: 5.5 kg at 5 is 25 coins, 10 more than paid
+  const boss = await adminConsole(browser, service);
+  try {
+    await boss.getByRole("link", { name: "申诉" }).click();
+    const card = boss.getByRole("listitem", { name: "翠苑一区3幢2单元501的申诉" });
+    await expect(card).toHaveCount(1);
+    await expect(card).toContainText("重量不对：秤没有归零");
+    await expect(card.getByRole("img", { name: "废铁的称重照片" })).toBeVisible();
+    await card.getByRole("button", { name: "处理" }).click();
+    const dialog = boss.getByRole("dialog", { name: "处理申诉：翠苑一区3幢2单元501" });
+    await dialog.getByLabel("答复居民").fill("核对照片后确认秤未归零，已按5.5公斤更正");
+    await dialog.getByLabel("居民有理，更正称重").check();
+    await dialog.getByLabel("更正原因").fill("秤未归零");
+    await expect(dialog.getByLabel("品类")).toHaveValue(/[0-9a-f]{24}/);
+    await dialog.getByLabel("数量").fill("5.5");
+    await boss.screenshot({ path: join(ROOT, "test-results", "weigh-in-console-correction.png") });
+    await dialog.getByRole("button", { name: "提交处理" }).click();
+    await expect(boss.getByRole("status")).toHaveText("已更正称重，回收币 +10");
+    // a second answer to the same dispute is refused and pays nothing
+    const csrf = ((await (await boss.request.get("/admin/api/session")).json()) as { data: { csrf: string } })
+      .data.csrf;
+    const queue = (await (await boss.request.get("/admin/api/disputes?state=resolved")).json()) as {
+      data: { rows: { id: string; order: { id: string } }[] };
+    };
+    const disputeId = queue.data.rows.find((r) => r.order.id === orderId)?.id;
+    const again = await boss.request.post("/admin/api/disputes/resolve", {
+      headers: { [CSRF_HEADER]: csrf },
+      data: { disputeId, reply: "再来一次" },
+    });
+    expect(again.status()).toBe(409);
+    await boss.getByRole("link", { name: "业务员考评" }).click();
+    const cells = boss.getByRole("row", { name: /张师傅 13900000001/ }).getByRole("cell");
+    // disputed once, corrected once
+    await expect(cells.nth(1)).toHaveText("1");
+    await expect(cells.nth(3)).toHaveText("1");
+    await boss.screenshot({ path: join(ROOT, "test-results", "weigh-in-console-salesmen.png") });
+  } finally {
+    await boss.context().close();
+  }
+  const db = new Sqlite(join(service.dataDir, "rekolo.db"), { readonly: true });
+  try {
+    const paid = db
+      .prepare("select delta, cause from points_ledger where ref = ? order by delta")
+      .all(orderId) as { delta: number; cause: string }[];
+    expect(paid).toEqual([
+      { delta: 10, cause: "回收" },
+      { delta: 15, cause: "回收" },
+    ]);
+  } finally {
+    db.close();
+  }
+
+  // the phone shows the answer and the correction beside the first weighing
+  await detail.getByRole("button", { name: "返回" }).tap();
+  detail = await openFinished(page, applyTime);
+  const again = detail.getByRole("region", { name: "称重记录" });
+  await expect(again.getByRole("article", { name: "上门称重" })).toContainText("废铁 3.5千克 × 5");
+  await expect(again.getByRole("article", { name: "更正称重" })).toContainText("更正原因：秤未归零");
+  await expect(again.getByRole("article", { name: "更正称重" })).toContainText(
+    "补发 +10 回收币，共 25 回收币",
+  );
+  await expect(again.getByRole("article", { name: "申诉" })).toContainText(
+    "答复：核对照片后确认秤未归零，已按5.5公斤更正（已更正称重）",
+  );
+  await expect(detail.getByRole("list", { name: "回收物品" })).toContainText("5.5千克");
+  await again.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(ROOT, "test-results", "weigh-in-corrected-phone.png") });
+
+  // a pickup finished four days ago: no form, and the service refuses a dispute
+  const old = new Sqlite(join(service.dataDir, "rekolo.db"), { readonly: true });
+  let past: { id: string; apply_time: string };
+  try {
+    past = old
+      .prepare(
+        "select o.id, o.apply_time from recovery_orders o join users u on u.id = o.user_id where u.mobile = ? and o.state = 3 and o.award_total_points = 35",
+      )
+      .get(DEMO.mobile) as { id: string; apply_time: string };
+  } finally {
+    old.close();
+  }
+  await detail.getByRole("button", { name: "返回" }).tap();
+  detail = await openFinished(page, past.apply_time);
+  const closed = detail.getByRole("region", { name: "称重记录" });
+  await expect(closed).toContainText(/完成48小时内可以申诉，已于\d{4}-\d\d-\d\d \d\d:\d\d截止/);
+  await expect(closed.getByRole("button", { name: "对称重有异议" })).toHaveCount(0);
+  const token = await apiSignIn(page.request, DEMO.mobile);
+  const late = await callApi(
+    page.request,
+    "addRecoveryDispute",
+    { userId: token, recoveryOrderId: past.id, reason: "其他", content: "太晚了吗" },
+    { token },
+  );
+  expect(late.status).toBe("003");
+  expect(late.msg).toMatch(/^完成48小时内可以申诉，本单已于\d{4}-\d\d-\d\d \d\d:\d\d截止$/);
+  await page.screenshot({ path: join(ROOT, "test-results", "weigh-in-dispute-window-over.png") });
+});

@@ -190,6 +190,7 @@ export interface DeliveryDetail {
 }
 
 export interface ConsoleWeighInItem extends PickupItem {
+  itemId: string;
   /** a signed address of the photo of the scale, "" without one */
   photo: string;
 }

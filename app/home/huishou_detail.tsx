@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { RecoveryOrderDetail } from "../../protocol/content";
 import { EVALUATION_GRADES, type EvaluationGrade } from "../../protocol/grades";
+import type { DisputeState, WeighInRecord } from "../../protocol/weigh-in";
 import { Screen, useCall, usePage, useStart } from "../platform";
 import { type ItemRow, itemRows, totalRow } from "./components/detail-rules";
 import { PickupTimeline, type ShownStep, shownSteps } from "./components/PickupTimeline";
 import { CoinIcon, PhoneIcon } from "./components/pictures";
+import { shownWeighIns, WeighIns } from "./components/WeighIns";
 import "./home.css";
 
 /** A finished pickup: what was collected, the coins, and its evaluation (or the form for one). */
@@ -21,11 +23,14 @@ interface Shown {
   total: ReturnType<typeof totalRow>;
   comment: { content: string; grade: string } | null;
   steps: ShownStep[];
+  weighIns: WeighInRecord[];
+  dispute: DisputeState | undefined;
 }
 
 function huishou_detail_content() {
   const [shown, setShown] = useState<Shown | null>(null);
-  useStart((c) => {
+  const ctx = usePage();
+  const load = (c: typeof ctx) =>
     c.service.send(
       "recoveryOrderDetail",
       { userId: c.store.getLocVal("token"), recoveryOrderId: c.store.getLocVal("OrderId") },
@@ -44,9 +49,13 @@ function huishou_detail_content() {
               ? { content: String(content), grade: String(d.comment?.contentGrade ?? "") }
               : null,
           steps: shownSteps(d.timeline),
+          weighIns: shownWeighIns(d.weighIns),
+          dispute: d.dispute && typeof d.dispute === "object" ? d.dispute : undefined,
         });
       },
     );
+  useStart((c) => {
+    void load(c);
     return undefined;
   });
   if (!shown) return null;
@@ -89,6 +98,7 @@ function huishou_detail_content() {
           )}
         </ul>
       )}
+      <WeighIns weighIns={shown.weighIns} dispute={shown.dispute} onRaised={() => void load(ctx)} />
       <PickupTimeline steps={shown.steps} />
       {shown.comment ? (
         <section class="hm-eval" aria-label="评价">

@@ -1,4 +1,5 @@
 import type { AdminInput, ConsoleWeighIn, DisputeRow } from "../../protocol/admin";
+import { EVALUATION_GRADES } from "../../protocol/grades";
 import { writeAudit } from "../data/audit";
 import { changePoints } from "../data/ledger";
 import { pricesForOrder } from "../data/order-prices";
@@ -108,6 +109,7 @@ function weighInView(w: WeighInRow, link: (name: string) => string, tz: string):
     award: w.award,
     delta: w.delta,
     items: w.items.map((i) => ({
+      itemId: i.trash_item_id,
       name: i.trash_name,
       unit: i.unit,
       quantity: i.num_milli / 1000,
@@ -307,6 +309,16 @@ export const weighInHandlers: Pick<
   },
 
   async salesmanRecords(_input, ctx) {
-    return { data: await salesmanRecords(ctx.db) };
+    const order = (g: string) => {
+      const n = (EVALUATION_GRADES as readonly string[]).indexOf(g);
+      return n < 0 ? EVALUATION_GRADES.length : n;
+    };
+    const rows = await salesmanRecords(ctx.db);
+    return {
+      data: rows.map((r) => ({
+        ...r,
+        grades: [...r.grades].sort((a, b) => order(a.grade) - order(b.grade)),
+      })),
+    };
   },
 };
