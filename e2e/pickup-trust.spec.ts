@@ -369,7 +369,19 @@ async function openFinished(page: Page, applyTime: string) {
     .getByRole("listitem")
     .filter({ hasText: applyTime })
     .filter({ hasText: "已完成" });
-  await expect(order).toHaveCount(1);
+  // an older order may be on a later page: pull up at the end of the list until it shows
+  const list = page.getByRole("list", { name: "我的回收订单" });
+  await expect(async () => {
+    if ((await order.count()) === 0) {
+      await list.evaluate((el) => {
+        const pane = el.closest(".pf-pane");
+        if (pane) pane.scrollTop = pane.scrollHeight;
+      });
+      await list.hover();
+      await page.mouse.wheel(0, 200);
+    }
+    await expect(order).toHaveCount(1, { timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
   await order.getByRole("button", { name: "订单详情" }).tap();
   return win(page, "huishou_detail");
 }
