@@ -242,7 +242,7 @@ async function main(): Promise<number> {
     );
     let session = await signIn();
 
-    await step("sign-in limits through nginx (kept in the database)", async () => {
+    await step("sign-in and SMS limits through nginx (kept in the database)", async () => {
       const c = new Client(base, "127.0.9.3");
       const mobile = world.residents[0]?.mobile ?? "";
       const statuses: string[] = [];
@@ -259,6 +259,22 @@ async function main(): Promise<number> {
           statuses.slice(5).every((s) => s === "429") &&
           via.size >= 2,
         `${statuses.join(" ")} from ${via.size} instances`,
+      );
+      // SMS_MAX_PER_ADDRESS (20 an hour), each code for a number of its own
+      const sms = new Client(base, "127.0.9.4");
+      const codes: string[] = [];
+      const smsVia = new Set<string>();
+      for (let n = 0; n < 21; n++) {
+        const mobile = `1770000${String(n).padStart(4, "0")}`;
+        const r = await sms.api("sendRegCode", { loginName: mobile, mobile, type: 1 });
+        codes.push(r.status);
+        smsVia.add(r.upstream);
+      }
+      sms.close();
+      record(
+        "20 SMS codes an hour from one address, then refused, whichever instance answers",
+        codes.slice(0, 20).every((s) => s === "000") && codes[20] === "429" && smsVia.size >= 2,
+        `${codes.filter((s) => s === "000").length} sent, then ${codes[20]}, from ${smsVia.size} instances`,
       );
     });
 
