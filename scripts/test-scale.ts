@@ -335,8 +335,8 @@ async function main(): Promise<number> {
         // a console refusal (409) is an answer too
         onAnswer: (_k, a) =>
           seen.push({
-            // when the request went out: under load a reply can reach us well after it was sent
-            sent: performance.now() - a.ms,
+            // when the request went out (a reply may be noted well after it came)
+            sent: a.sentAt,
             upstream: a.upstream,
             ok: a.code > 0 && a.code < 500,
             code: a.code,
@@ -426,7 +426,7 @@ async function main(): Promise<number> {
         onAnswer: (_k, a) => {
           if (down) duringOutage.push({ code: a.code, status: a.status, ms: a.ms });
           else if (a.code > 0 && a.code < 500)
-            recovered.push({ at: performance.now(), upstream: a.upstream });
+            recovered.push({ at: a.sentAt, upstream: a.upstream });
         },
       });
       await sleep(3_000);

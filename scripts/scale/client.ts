@@ -15,6 +15,8 @@ export interface Answer {
   upstream: string;
   error?: string;
   ms: number;
+  /** performance.now() when it was sent */
+  sentAt: number;
 }
 
 /** nginx lists every instance it tried ("a:1, b:2"); the last one answered */
@@ -81,6 +83,7 @@ export class Client {
       upstream: servedBy(r.headers["x-upstream"]),
       error: r.error,
       ms: performance.now() - started,
+      sentAt: started,
     };
   }
 
@@ -99,6 +102,7 @@ export class Client {
       upstream: servedBy(r.headers["x-upstream"]),
       error: r.error,
       ms: performance.now() - started,
+      sentAt: started,
     };
   }
 
@@ -135,6 +139,7 @@ export class Client {
       upstream: servedBy(r.headers["x-upstream"]),
       error: r.error,
       ms: performance.now() - started,
+      sentAt: started,
       ...(setCookie ? { cookie: setCookie.split(";")[0] } : {}),
     };
   }
