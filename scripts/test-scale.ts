@@ -307,6 +307,17 @@ async function main(): Promise<number> {
         [...t.upstreams].map(([u, n]) => `${u} ×${n}`).join(", "),
       );
       const found = await checkBooks(db, databaseUrl, world, t, { exact: true });
+      const left = await db
+        .selectFrom("goods")
+        .select((eb) => eb.fn.sum<number>("storage").as("n"))
+        .where(
+          "id",
+          "in",
+          world.goods.map((g) => g.id),
+        )
+        .executeTakeFirstOrThrow();
+      const stock = world.goods.reduce((sum, g) => sum + g.stock, 0);
+      figures.push(`money load: ${stock - Number(left.n)} of ${stock} pieces in stock sold`);
       record(
         "ledger:check clean; nothing below zero; goods sold = stock and balances allowed; prizes paid once; keys bought once",
         found.length === 0,
@@ -425,8 +436,7 @@ async function main(): Promise<number> {
         tolerate: (a) => a.code === 503,
         onAnswer: (_k, a) => {
           if (down) duringOutage.push({ code: a.code, status: a.status, ms: a.ms });
-          else if (a.code > 0 && a.code < 500)
-            recovered.push({ at: a.sentAt, upstream: a.upstream });
+          else if (a.code > 0 && a.code < 500) recovered.push({ at: a.sentAt, upstream: a.upstream });
         },
       });
       await sleep(3_000);
