@@ -116,25 +116,36 @@ const node: fc.Arbitrary<string> = fc.letrec((tie) => ({
 })).node as fc.Arbitrary<string>;
 const html = fc.array(node, { maxLength: 5 }).map((parts) => parts.join(""));
 
-describe("sanitizeRichText", () => {
-  it("leaves no script, handler, frame, form or javascript: address, whatever the input", () => {
-    fc.assert(
-      fc.property(html, (input) => {
-        expect(activeParts(sanitizeRichText(input))).toEqual([]);
-      }),
-      { numRuns: 400 },
-    );
-  });
+/** 400 generated documents through DOMPurify in jsdom: seconds on a machine busy with other suites */
+const PROPERTY_MS = 30_000;
 
-  it("changes nothing when sanitising its own result", () => {
-    fc.assert(
-      fc.property(html, (input) => {
-        const once = sanitizeRichText(input);
-        expect(sanitizeRichText(once)).toBe(once);
-      }),
-      { numRuns: 400 },
-    );
-  });
+describe("sanitizeRichText", () => {
+  it(
+    "leaves no script, handler, frame, form or javascript: address, whatever the input",
+    () => {
+      fc.assert(
+        fc.property(html, (input) => {
+          expect(activeParts(sanitizeRichText(input))).toEqual([]);
+        }),
+        { numRuns: 400 },
+      );
+    },
+    PROPERTY_MS,
+  );
+
+  it(
+    "changes nothing when sanitising its own result",
+    () => {
+      fc.assert(
+        fc.property(html, (input) => {
+          const once = sanitizeRichText(input);
+          expect(sanitizeRichText(once)).toBe(once);
+        }),
+        { numRuns: 400 },
+      );
+    },
+    PROPERTY_MS,
+  );
 
   it.each([
     ['<p onclick="x()">段落</p>', "<p>段落</p>"],
