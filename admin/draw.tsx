@@ -2,7 +2,7 @@ import { useEffect, useState } from "preact/hooks";
 import type { DrawSetup, PrizeKind } from "../protocol/admin-setup";
 import { basisPointsOfPercent, drawRuleText, ODDS_TOTAL, percentOfBasisPoints } from "../protocol/draw-rules";
 import { NO_PRIZE } from "../protocol/lottery-rules";
-import { thumbnail, uploadPicture } from "./pictures";
+import { PictureField } from "./picture";
 import { ErrorText, useBusy, useConsole } from "./ui";
 import "./setup.css";
 
@@ -79,6 +79,7 @@ export function Draw() {
   const [prizes, setPrizes] = useState<PrizeForm[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [busy, run] = useBusy();
+  const [uploading, setUploading] = useState(false);
   const adopt = (s: DrawSetup) => {
     setSetup(s);
     setDescription(s.draw?.description ?? "");
@@ -145,16 +146,6 @@ export function Draw() {
       c.say(open ? "抽奖已开启" : "抽奖已关闭");
     });
 
-  const picture = (position: number, file: File | undefined) => {
-    if (!file) return;
-    run(async () => {
-      const r = await uploadPicture(c.api, file);
-      if (!r.ok) return setError(r.error);
-      setError(null);
-      change(position, { pic: r.key, picUrl: r.url });
-    });
-  };
-
   if (!setup) {
     return (
       <section aria-labelledby="draw-title">
@@ -200,21 +191,12 @@ export function Draw() {
             <li key={p.position}>
               <fieldset class="ad-card ad-prize">
                 <legend>{p.position}号位</legend>
-                <div class="ad-prize-pic">
-                  {p.picUrl ? (
-                    <img src={thumbnail(p.picUrl)} alt={`${p.position}号位图片`} width={64} height={64} />
-                  ) : (
-                    <span class="ad-hint">无图片</span>
-                  )}
-                  <label class="ad-file">
-                    上传图片
-                    <input
-                      type="file"
-                      accept="image/jpeg,image/png,image/webp,image/gif"
-                      onChange={(e) => picture(p.position, e.currentTarget.files?.[0])}
-                    />
-                  </label>
-                </div>
+                <PictureField
+                  label={`${p.position}号位图片`}
+                  value={p.pic ? { key: p.pic, url: p.picUrl } : null}
+                  onChange={(v) => change(p.position, { pic: v.key, picUrl: v.url })}
+                  onBusy={setUploading}
+                />
                 <label>
                   与其他位置交换
                   <select
@@ -315,7 +297,7 @@ export function Draw() {
         </section>
         <ErrorText text={error} />
         <div class="ad-row">
-          <button type="submit" class="ad-primary" disabled={busy}>
+          <button type="submit" class="ad-primary" disabled={busy || uploading}>
             保存
           </button>
         </div>

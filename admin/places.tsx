@@ -1,6 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import type { AreaRow, CommunityRow, Places as PlacesData, StaffRow } from "../protocol/admin-setup";
-import { thumbnail, uploadPicture } from "./pictures";
+import { PictureField } from "./picture";
+import { thumbnail } from "./pictures";
 import { Dialog, DialogActions, ErrorText, useBusy, useConsole } from "./ui";
 import "./setup.css";
 
@@ -398,7 +399,7 @@ function SalesmanDialog(props: {
   const [pic, setPic] = useState({ key: s?.pic ?? "", url: s?.picUrl ?? "" });
   const [chosen, setChosen] = useState<string[]>(s?.communities.map((x) => x.id) ?? []);
   const [error, setError] = useState<string | null>(null);
-  const [uploading, upload] = useBusy();
+  const [uploading, setUploading] = useState(false);
   const submit = async (e: Event) => {
     e.preventDefault();
     const ok = await props.act(
@@ -417,14 +418,6 @@ function SalesmanDialog(props: {
     );
     if (ok) props.onClose();
   };
-  const photo = (file: File | undefined) => {
-    if (!file) return;
-    upload(async () => {
-      const r = await uploadPicture(c.api, file);
-      if (r.ok) setPic({ key: r.key, url: r.url });
-      else setError(r.error);
-    });
-  };
   return (
     <Dialog title={s ? `修改 ${s.name}` : "新建业务员"} onClose={props.onClose}>
       <form class="ad-form" onSubmit={submit}>
@@ -442,21 +435,12 @@ function SalesmanDialog(props: {
             onInput={(e) => setPhone(e.currentTarget.value)}
           />
         </label>
-        <div class="ad-prize-pic">
-          {pic.url ? (
-            <img class="ad-photo" src={thumbnail(pic.url, 96)} alt="照片" width={64} height={64} />
-          ) : (
-            <span class="ad-hint">无照片</span>
-          )}
-          <label class="ad-file">
-            {uploading ? "上传中…" : "上传照片"}
-            <input
-              type="file"
-              accept="image/jpeg,image/png,image/webp,image/gif"
-              onChange={(e) => photo(e.currentTarget.files?.[0])}
-            />
-          </label>
-        </div>
+        <PictureField
+          label="照片"
+          value={pic.key ? pic : null}
+          onChange={(v) => setPic(v)}
+          onBusy={setUploading}
+        />
         <fieldset class="ad-check-list">
           <legend>服务小区</legend>
           {props.communities

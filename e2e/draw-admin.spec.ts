@@ -157,8 +157,8 @@ test("a salesman made in the console, with a photo, is offered for his community
   const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#2bb673" } })
     .png()
     .toBuffer();
-  await dialog.getByLabel("上传照片").setInputFiles({ name: "zhou.png", mimeType: "image/png", buffer: png });
-  await expect(dialog.getByRole("img", { name: "照片" })).toBeVisible();
+  await dialog.getByLabel(/^照片（/).setInputFiles({ name: "zhou.png", mimeType: "image/png", buffer: png });
+  await expect(dialog.getByRole("img", { name: "照片预览" })).toBeVisible();
   await dialog.getByRole("checkbox", { name: "翠苑一区" }).check();
   await dialog.getByRole("button", { name: "保存" }).click();
   await expect(page.getByRole("status")).toHaveText("已新建业务员周师傅");
