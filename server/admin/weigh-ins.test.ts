@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ADMIN_ROUTES, type AdminRouteName, CSRF_HEADER } from "../../protocol/admin-routes";
 import type { RecoveryOrderDetail } from "../../protocol/content";
 import { auditLedger, balanceOf } from "../data/ledger";
+import { sweep } from "../maintenance";
+import type { Notifier, PushMessage } from "../push";
 import {
   type ConsoleSession,
   consoleCall,
@@ -13,7 +15,8 @@ import {
   type World,
 } from "../test/console";
 import { api, ledgerOf, login, newTestApp, newUser, type TestApp, type TestUser } from "../test/fixtures";
-import { HOUR_MS, MINUTE_MS } from "../time";
+import { addMs, HOUR_MS, MINUTE_MS } from "../time";
+import { weighInHandlers } from "./weigh-ins";
 
 const START = new Date("2026-05-03T02:00:00.000Z");
 
@@ -267,6 +270,28 @@ describe("the photo of the scale", () => {
     expect((await complete(mine)).code).toBe(200);
     expect((await upload(orderId, await scalePhoto(), zhang)).code).toBe(409);
   });
+
+  it("left untaken by a completion is removed by the hourly sweep a day later; a taken one stays", async () => {
+    const u = await newUser(t.db);
+    const { photo: taken } = await finished(u);
+    const orderId = await acceptedPickup(u.id);
+    const untaken = (await upload(orderId, await scalePhoto(), zhang)).data?.photo ?? "";
+    const images = async () =>
+      (await t.db.selectFrom("images").select("key").orderBy("key").execute()).map((r) => r.key);
+    expect(await images()).toEqual([`weigh/${taken}`, `weigh/${untaken}`].sort());
+    await sweep(t.db, t.settings, addMs(t.clock.now(), 23 * HOUR_MS), t.app.log);
+    expect(await images()).toHaveLength(2);
+    await sweep(t.db, t.settings, addMs(t.clock.now(), 25 * HOUR_MS), t.app.log);
+    expect(await images()).toEqual([`weigh/${taken}`]);
+    // named afterwards, it is refused, not kept pointing at nothing
+    const late = await consoleCall(
+      t.app,
+      "completePickup",
+      { orderId, items: [{ itemId: w.paper, quantity: 1, price: 1, photo: untaken }] },
+      zhang,
+    );
+    expect(late).toMatchObject({ code: 400, error: "称重照片无效，请重新拍照" });
+  });
 });
 
 describe("a sealed weigh-in", () => {
@@ -443,6 +468,44 @@ describe("disputes", () => {
     expect(await balanceOf(t.db, u.id)).toBe(1);
     expect((await detailOf(u, orderId))?.weighIns).toHaveLength(2);
     expect(await auditLedger(t.db)).toEqual([]);
+  });
+
+  it("answered, tell the resident's devices by push", async () => {
+    const u = await newUser(t.db);
+    const { orderId } = await finished(u);
+    await dispute(u, orderId);
+    const sent: [string, PushMessage][] = [];
+    const counting: Notifier = {
+      async notify(userId, message) {
+        sent.push([userId, message]);
+        return 1;
+      },
+    };
+    const bossId = (
+      await t.db.selectFrom("operators").select("id").where("name", "=", "boss").executeTakeFirstOrThrow()
+    ).id;
+    const r = await weighInHandlers.resolveDispute(
+      { disputeId: await openDisputeId(orderId), reply: "照片读数无误" },
+      {
+        db: t.db,
+        settings: t.settings,
+        log: t.app.log,
+        now: () => t.clock.now(),
+        ip: "127.0.0.1",
+        push: counting,
+        operator: {
+          id: bossId,
+          name: "boss",
+          role: "admin",
+          salesmanId: null,
+          mustChangePassword: false,
+          token: "",
+        },
+      },
+    );
+    expect("data" in r).toBe(true);
+    await Promise.resolve();
+    expect(sent).toEqual([[u.id, { title: "Rekolo", body: "您的回收申诉已有答复", url: "/?open=huishou" }]]);
   });
 
   it("are the admins' queue, and count against the salesman beside his grades", async () => {

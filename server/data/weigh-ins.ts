@@ -346,3 +346,27 @@ export async function finishedOrderOf(db: Db, userId: string, orderId: string) {
   // orders finished before weigh-ins were kept: their last change was the completion
   return { id: order.id, finishedAt: first?.created_at ?? order.updated_at };
 }
+
+/**
+ * Removes photos of the scale uploaded before `before` that no weigh-in took (a completion given
+ * up), with their pictures. The rows go first: a completion naming one afterwards is refused,
+ * never left pointing at a removed picture. Returns how many were removed.
+ */
+export async function removeUntakenPhotos(db: Db, before: Date): Promise<number> {
+  const gone = await db
+    .deleteFrom("weigh_photos")
+    .where("used", "=", 0)
+    .where("created_at", "<", isoTime(before))
+    .returning("key")
+    .execute();
+  if (gone.length === 0) return 0;
+  await db
+    .deleteFrom("images")
+    .where(
+      "key",
+      "in",
+      gone.map((g) => weighPhotoImageKey(g.key)),
+    )
+    .execute();
+  return gone.length;
+}
