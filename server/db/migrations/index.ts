@@ -18,6 +18,7 @@ import * as m017 from "./017_operations";
 import * as m019 from "./019_dashboard";
 import * as m020 from "./020_pickup_trust";
 import * as m021 from "./021_weigh_ins";
+import * as m023 from "./023_dashboard_sums";
 
 export interface Migration {
   // biome-ignore lint/suspicious/noExplicitAny: a migration sees the schema of its own time
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   "019_dashboard": m019,
   "020_pickup_trust": m020,
   "021_weigh_ins": m021,
+  "023_dashboard_sums": m023,
 };
