@@ -265,10 +265,15 @@ export function Pickups() {
 }
 
 interface Line extends PhotoState {
+  /** stays with the line when one above it is deleted: its photo and preview go with it */
+  key: number;
   itemId: string;
   quantity: string;
   price: string;
 }
+
+let lineKeys = 0;
+const newLine = (): Line => ({ key: ++lineKeys, itemId: "", quantity: "", price: "" });
 
 const whole = (text: string) => {
   const n = Number(text);
@@ -279,7 +284,7 @@ function CompleteDialog(props: { order: PickupRow; onClose: () => void; onDone: 
   const c = useConsole();
   const [prices, setPrices] = useState<PickupPrices>({ locked: false, items: [] });
   const catalogue = prices.items;
-  const [lines, setLines] = useState<Line[]>([{ itemId: "", quantity: "", price: "" }]);
+  const [lines, setLines] = useState<Line[]>(() => [newLine()]);
   const [error, setError] = useState<string | null>(null);
   const [busy, run] = useBusy();
   useEffect(() => {
@@ -289,8 +294,9 @@ function CompleteDialog(props: { order: PickupRow; onClose: () => void; onDone: 
       .then((r) => (r.ok ? setPrices(r.data) : setError(r.error)));
   }, []);
   const itemOf = (id: string) => catalogue.find((i) => i.id === id);
-  const set = (n: number, part: Partial<Line>) =>
-    setLines((old) => old.map((l, i) => (i === n ? { ...l, ...part } : l)));
+  // by key, not position: a photo's upload may end after a line above it was deleted
+  const set = (key: number, part: Partial<Line>) =>
+    setLines((old) => old.map((l) => (l.key === key ? { ...l, ...part } : l)));
   // the coins as the resident's order detail adds them up: whole quantity × whole price
   const base = lines.reduce((sum, l) => sum + whole(l.quantity) * whole(l.price), 0);
 
@@ -333,11 +339,15 @@ function CompleteDialog(props: { order: PickupRow; onClose: () => void; onDone: 
         {lines.map((l, n) => {
           const item = itemOf(l.itemId);
           return (
-            <fieldset key={n} class="ad-line">
+            <fieldset key={l.key} class="ad-line">
               <legend>物品 {n + 1}</legend>
               <label>
                 品类
-                <select required value={l.itemId} onChange={(e) => set(n, { itemId: e.currentTarget.value })}>
+                <select
+                  required
+                  value={l.itemId}
+                  onChange={(e) => set(l.key, { itemId: e.currentTarget.value })}
+                >
                   <option value="">请选择</option>
                   {catalogue.map((i) => (
                     <option key={i.id} value={i.id}>
@@ -355,7 +365,7 @@ function CompleteDialog(props: { order: PickupRow; onClose: () => void; onDone: 
                   min="0.001"
                   step="0.001"
                   value={l.quantity}
-                  onInput={(e) => set(n, { quantity: e.currentTarget.value })}
+                  onInput={(e) => set(l.key, { quantity: e.currentTarget.value })}
                 />
               </label>
               <label>
@@ -367,19 +377,19 @@ function CompleteDialog(props: { order: PickupRow; onClose: () => void; onDone: 
                   step="0.01"
                   min="0"
                   value={l.price}
-                  onInput={(e) => set(n, { price: e.currentTarget.value })}
+                  onInput={(e) => set(l.key, { price: e.currentTarget.value })}
                 />
               </label>
               <ScalePhoto
                 orderId={props.order.id}
                 label={`物品 ${n + 1} 的称重照片`}
-                onChange={(p) => set(n, { photo: p.photo, busy: p.busy })}
+                onChange={(p) => set(l.key, { photo: p.photo, busy: p.busy })}
               />
               {lines.length > 1 && (
                 <button
                   type="button"
                   class="ad-link"
-                  onClick={() => setLines(lines.filter((_, i) => i !== n))}
+                  onClick={() => setLines((old) => old.filter((x) => x.key !== l.key))}
                 >
                   删除物品 {n + 1}
                 </button>
@@ -387,7 +397,7 @@ function CompleteDialog(props: { order: PickupRow; onClose: () => void; onDone: 
             </fieldset>
           );
         })}
-        <button type="button" onClick={() => setLines([...lines, { itemId: "", quantity: "", price: "" }])}>
+        <button type="button" onClick={() => setLines((old) => [...old, newLine()])}>
           添加物品
         </button>
         <p class="ad-count">按物品计 {base} 回收币；居民前三次完成的预约双倍发放</p>

@@ -406,6 +406,13 @@ test("a salesman seals the weighing with a photo of the scale; the resident sees
     await expect(input).toHaveAttribute("capture", "environment");
     await input.setInputFiles({ name: "scale.jpg", mimeType: "image/jpeg", buffer: await scalePhoto() });
     await expect(dialog.getByText("已上传")).toBeVisible();
+    // a deleted line takes its photo with it: the line below does not inherit its preview
+    await dialog.getByRole("button", { name: "添加物品" }).click();
+    await dialog.getByRole("button", { name: "删除物品 1" }).click();
+    await expect(dialog.getByRole("group")).toHaveCount(1);
+    await expect(dialog.getByText("已上传")).toHaveCount(0);
+    await input.setInputFiles({ name: "scale.jpg", mimeType: "image/jpeg", buffer: await scalePhoto() });
+    await expect(dialog.getByText("已上传")).toBeVisible();
     await dialog.getByLabel("品类").selectOption({ label: "废金属 · 废铁（5-6.5/千克）" });
     await dialog.getByLabel(/^数量/).fill("3.5");
     await dialog.getByLabel(/^单价/).fill("5");
