@@ -245,10 +245,10 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
     const token = header(req, "token");
     let user: SignedInUser | undefined;
     if (token) {
-      const found = await sessionUser(db, token, addMs(now(), -settings.SESSION_IDLE_DAYS * DAY_MS));
+      const at = now();
+      const found = await sessionUser(db, token, addMs(at, -settings.SESSION_IDLE_DAYS * DAY_MS));
       if (found) {
-        user = { id: found.id, sessionCredential: token };
-        const at = now();
+        user = { id: found.id, sessionCredential: token, pointsOnArrival: found.points };
         if (msBetween(found.lastSeen, at) > TOUCH_EVERY_MS) await touchSession(db, token, at);
       }
     }

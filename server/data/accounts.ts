@@ -110,6 +110,8 @@ export async function endIdleSessions(db: Db, idleSince: Date): Promise<number> 
 export interface SessionUser {
   id: string;
   lastSeen: string;
+  /** the account's balance as the same read found it */
+  points: number;
 }
 
 /** The enabled user a credential belongs to, if any, unless the session lay unused since `idleSince`. */
@@ -117,7 +119,7 @@ export interface SessionUser {
 const sessionLookup = fixedQuery<SessionUser>(
   2,
   (hash, idleSince) => sql<SessionUser>`
-    select users.id as id, sessions.last_seen as "lastSeen"
+    select users.id as id, sessions.last_seen as "lastSeen", users.points as points
     from sessions inner join users on users.id = sessions.user_id
     where sessions.hash = ${hash} and users.disabled = 0 and sessions.last_seen >= ${idleSince}`,
 );

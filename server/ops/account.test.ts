@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { accountOps, type UserRecord } from "../../protocol/account";
+import { changePoints } from "../data/ledger";
 import { credentialHash } from "../ids";
 import {
   api,
@@ -268,6 +269,18 @@ describe("getUserPoints", () => {
       data: 680,
     });
     expect((await api(app, "getUserPoints", {}, { token: await login(app, poor.mobile) })).data).toBe(0);
+  });
+
+  it("answers the balance as it stands now, not as it stood when the session began", async () => {
+    const { app, db } = await start();
+    const user = await newUser(db, { points: 680 });
+    const token = await login(app, user.mobile);
+    expect((await api(app, "getUserPoints", {}, { token })).data).toBe(680);
+    const at = new Date("2026-05-03T02:00:00.000Z");
+    await db
+      .transaction()
+      .execute((trx) => changePoints(trx, { userId: user.id, delta: -100, cause: "换购", at }));
+    expect((await api(app, "getUserPoints", {}, { token })).data).toBe(580);
   });
 
   it("needs a signed-in user", async () => {

@@ -59,7 +59,7 @@ export const accountHandlers: Handlers<typeof accountOps> = {
   },
 
   async getUserPoints(_input, ctx) {
-    const points = await balanceOf(ctx.db, ctx.user.id);
+    const points = ctx.user.pointsOnArrival ?? (await balanceOf(ctx.db, ctx.user.id));
     // a session only exists for an existing user, so this is a bug if it happens
     if (points === undefined) throw new Error("signed-in user has no row");
     return { status: "000", data: points };

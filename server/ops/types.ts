@@ -10,6 +10,12 @@ export interface SignedInUser {
   id: string;
   /** the credential of this session, as the client sends it in "token" and "userId" */
   sessionCredential: string;
+  /**
+   * The balance read together with the session as the request came in, for a reply that only
+   * shows it (saves a second lookup); anything that spends or checks coins reads them again
+   * inside its own transaction.
+   */
+  pointsOnArrival?: number;
 }
 
 /** What a handler gets besides its fields. */
