@@ -9,14 +9,6 @@ import "./catalogue.css";
 // stock), on sale or taken off sale (never deleted: orders name them), the stock moved by an
 // adjustment with its reason, and those at or below their own low-stock mark.
 
-/**
- * The service's message without the field names it carries ("填写有误：cost：价格不能小于1"): the
- * catalogue's messages name their field in Chinese themselves.
- */
-export function plainError(text: string): string {
-  return text.replace(/(填写有误：|；)[A-Za-z][\w.]*：/g, "$1");
-}
-
 type Acting = { kind: "new" } | { kind: "edit" | "stock"; goods: GoodsAdminRow } | null;
 
 export function GoodsSection() {
@@ -187,7 +179,7 @@ function GoodsDialog(props: {
       const r = g
         ? await c.api.call("editGoods", { goodsId: g.id, ...fields })
         : await c.api.call("createGoods", { ...fields, stock: wholeOf(stock) as number });
-      if (!r.ok) return setError(plainError(r.error));
+      if (!r.ok) return setError(r.error);
       props.onDone(r.data);
     });
   };
@@ -291,7 +283,7 @@ function StockDialog(props: {
     if (n === undefined || !Number.isInteger(n) || n === 0) return setError("调整数量须为不等于0的整数");
     run(async () => {
       const r = await c.api.call("adjustStock", { goodsId: g.id, delta: n, reason });
-      if (!r.ok) return setError(plainError(r.error));
+      if (!r.ok) return setError(r.error);
       props.onDone(r.data);
     });
   };

@@ -1,7 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
 import type { PriceChange, TrashItemAdminRow, TrashKindAdminRow } from "../protocol/admin";
 import { UNIT_CODES, type UnitCode, unit } from "../protocol/units";
-import { plainError } from "./goods";
 import { PictureField, type PictureValue } from "./picture";
 import { Dialog, DialogActions, ErrorText, shortTime, useBusy, useConsole, useLatest } from "./ui";
 import "./catalogue.css";
@@ -245,7 +244,7 @@ function KindDialog(props: {
       const r = k
         ? await c.api.call("editTrashKind", { kindId: k.id, ...fields })
         : await c.api.call("createTrashKind", fields);
-      if (!r.ok) return setError(plainError(r.error));
+      if (!r.ok) return setError(r.error);
       props.onDone(r.data);
     });
   };
@@ -302,7 +301,7 @@ function ItemDialog(props: {
       const r = i
         ? await c.api.call("editTrashItem", { itemId: i.id, ...fields })
         : await c.api.call("createTrashItem", { kindId: props.kindId, ...fields });
-      if (!r.ok) return setError(plainError(r.error));
+      if (!r.ok) return setError(r.error);
       props.onDone(r.data);
     });
   };

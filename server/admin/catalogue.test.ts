@@ -272,15 +272,15 @@ describe("goods", () => {
   });
 
   it.each([
-    ["no name", { name: "  " }, "name：请填写商品名称"],
-    ["a name too long", { name: "巾".repeat(65) }, "name：商品名称最多64个字"],
-    ["no picture", { pic: "" }, "pic：请上传图片"],
-    ["a picture path", { pic: "../etc/passwd" }, "pic：请上传图片"],
-    ["a cost of 0", { cost: 0 }, "cost：价格不能小于1"],
-    ["a cost with decimals", { cost: 1.5 }, "cost：价格须为整数"],
-    ["no cost", { cost: undefined }, "cost：请填写价格"],
-    ["an unknown unit", { unit: 99 }, "unit：请选择单位"],
-    ["a negative stock", { stock: -1 }, "stock：库存不能小于0"],
+    ["no name", { name: "  " }, "请填写商品名称"],
+    ["a name too long", { name: "巾".repeat(65) }, "商品名称最多64个字"],
+    ["no picture", { pic: "" }, "请上传图片"],
+    ["a picture path", { pic: "../etc/passwd" }, "请上传图片"],
+    ["a cost of 0", { cost: 0 }, "价格不能小于1"],
+    ["a cost with decimals", { cost: 1.5 }, "价格须为整数"],
+    ["no cost", { cost: undefined }, "请填写价格"],
+    ["an unknown unit", { unit: 99 }, "请选择单位"],
+    ["a negative stock", { stock: -1 }, "库存不能小于0"],
   ] as const)("creating goods with %s is refused with its message, nothing stored", async (_, bad, error) => {
     const r = await consoleCall(t.app, "createGoods", { ...towel, ...bad } as never, admin);
     expect(r).toMatchObject({ code: 400, error: `填写有误：${error}` });
@@ -324,9 +324,9 @@ describe("stock", () => {
 
   it.each([
     ["below 0", { delta: -11, reason: "盘点" }, 409, "库存不足：现有10件，不能减少11件"],
-    ["by 0", { delta: 0, reason: "盘点" }, 400, "填写有误：delta：调整数量不能为0"],
-    ["without a reason", { delta: 1, reason: " " }, 400, "填写有误：reason：请填写原因"],
-    ["by a fraction", { delta: 0.5, reason: "盘点" }, 400, "填写有误：delta：调整数量须为整数"],
+    ["by 0", { delta: 0, reason: "盘点" }, 400, "填写有误：调整数量不能为0"],
+    ["without a reason", { delta: 1, reason: " " }, 400, "填写有误：请填写原因"],
+    ["by a fraction", { delta: 0.5, reason: "盘点" }, 400, "填写有误：调整数量须为整数"],
   ] as const)("an adjustment %s is refused and changes nothing", async (_, fields, code, error) => {
     const g = await newGoods();
     expect(await consoleCall(t.app, "adjustStock", { goodsId: g.id, ...fields }, admin)).toMatchObject({
@@ -486,12 +486,12 @@ describe("waste kinds and their priced items", () => {
   });
 
   it.each([
-    ["a minimum above the maximum", { minPrice: 2, maxPrice: 1 }, "maxPrice：最低价不能高于最高价"],
-    ["a negative price", { minPrice: -0.1 }, "minPrice：最低价不能为负数"],
-    ["three decimals", { maxPrice: 1.555 }, "maxPrice：最高价至多2位小数"],
-    ["no price", { minPrice: undefined }, "minPrice：请填写最低价"],
-    ["an unknown unit", { unit: 20 }, "unit：请选择单位"],
-    ["no name", { name: "" }, "name：请填写物品名称"],
+    ["a minimum above the maximum", { minPrice: 2, maxPrice: 1 }, "最低价不能高于最高价"],
+    ["a negative price", { minPrice: -0.1 }, "最低价不能为负数"],
+    ["three decimals", { maxPrice: 1.555 }, "最高价至多2位小数"],
+    ["no price", { minPrice: undefined }, "请填写最低价"],
+    ["an unknown unit", { unit: 20 }, "请选择单位"],
+    ["no name", { name: "" }, "请填写物品名称"],
   ] as const)("an item with %s is refused, and the price stays as it was", async (_, bad, error) => {
     const r = await consoleCall(
       t.app,

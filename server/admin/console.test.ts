@@ -428,6 +428,21 @@ describe("users", () => {
       (await consoleCall(t.app, "grantCoins", { userId: u.id, amount: -5, reason: "x" }, admin)).code,
     ).toBe(400);
   });
+
+  it("a badly filled form is told in the checks' own words; a check without words names its field", async () => {
+    const u = await newUser(t.db, { points: 5 });
+    const grant = (fields: Record<string, unknown>) =>
+      consoleCall(t.app, "grantCoins", { userId: u.id, ...fields } as never, admin);
+    expect(await grant({ amount: 20, reason: " " })).toMatchObject({
+      code: 400,
+      error: "填写有误：请填写原因",
+    });
+    expect(await grant({ amount: "很多", reason: " " })).toMatchObject({
+      code: 400,
+      error: "填写有误：amount格式不正确；请填写原因",
+    });
+    expect((await ledgerOf(t.db, u.id)).map((l) => l.delta)).toEqual([5]);
+  });
 });
 
 describe("the audit log", () => {

@@ -280,8 +280,8 @@ describe("web-page adverts", () => {
   });
 
   it.each([
-    ["", "填写有误：pic：请上传轮播图片"],
-    ["../etc/passwd", "填写有误：pic：请上传轮播图片"],
+    ["", "填写有误：请上传轮播图片"],
+    ["../etc/passwd", "填写有误：请上传轮播图片"],
     ["0123456789abcdef0123456789abcdef.png", "轮播图片不存在，请重新上传"],
   ])("an advert needs its carousel picture in the image storage: %j", async (pic, error) => {
     const r = await consoleCall(

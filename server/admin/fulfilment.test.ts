@@ -151,7 +151,7 @@ describe("shipping by courier", () => {
     ],
     ["a courier without a pattern takes any number", "ems", "EA123", 200, undefined],
     ["a courier not in the catalogue", "nosuchcourier", "287650219863", 400, "没有这家快递公司"],
-    ["a number with other characters", "ems", "EA-123", 400, "填写有误：waybill：运单号为1到32位字母或数字"],
+    ["a number with other characters", "ems", "EA-123", 400, "填写有误：运单号为1到32位字母或数字"],
   ])("%s", async (_case, courier, waybill, code, error) => {
     const id = await newOrder();
     const r = await consoleCall(t.app, "shipOrder", { orderId: id, courier, waybill }, admin);
@@ -263,7 +263,7 @@ describe("tracking events", () => {
     const id = await newOrder();
     const r = await consoleCall(t.app, "addTrackingEvent", { orderId: id, at, text: "已揽收" }, admin);
     expect(r.code).toBe(400);
-    expect(r.error).toMatch(/^填写有误：at：/);
+    expect(r.error).toMatch(/^填写有误：(时间格式为 YYYY-MM-DDTHH:mm|没有这个时间)$/);
   });
 });
 

@@ -189,7 +189,7 @@ describe("salesmen", () => {
     ).toEqual(["zhou"]);
     expect(
       await consoleCall(t.app, "saveSalesman", { name: "x", phone: "1390000", communityIds: [] }, admin),
-    ).toMatchObject({ code: 400, error: "填写有误：phone：手机号为11位数字" });
+    ).toMatchObject({ code: 400, error: "填写有误：手机号为11位数字" });
   });
 
   it("a retired salesman keeps his orders but is no longer offered, booked or reassigned to", async () => {
@@ -304,16 +304,8 @@ describe("pickup days and slots", () => {
       { start: "12:00", end: "10:00", weekdays: [1] },
       "12:00—10:00：结束时间须晚于开始时间",
     ],
-    [
-      "a slot without days",
-      { start: "10:00", end: "12:00", weekdays: [] },
-      "填写有误：slots.0.weekdays：每个时段至少选一天",
-    ],
-    [
-      "a time that is none",
-      { start: "25:00", end: "26:00", weekdays: [1] },
-      "填写有误：slots.0.start：时间格式为 HH:mm；slots.0.end：时间格式为 HH:mm",
-    ],
+    ["a slot without days", { start: "10:00", end: "12:00", weekdays: [] }, "填写有误：每个时段至少选一天"],
+    ["a time that is none", { start: "25:00", end: "26:00", weekdays: [1] }, "填写有误：时间格式为 HH:mm"],
   ])("refuses %s and keeps the schedule", async (_c, slot, msg) => {
     expect(await schedule({ days: 7, slots: [slot] })).toMatchObject({ code: 400, error: msg });
     expect((await api<PickupSchedule>(t.app, "getPickupTimes")).data?.slots).toHaveLength(6);

@@ -203,11 +203,8 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
             : "body" in rule
               ? { ...(req.query as object), file: req.body }
               : (req.body ?? {});
-        const parsed = schema.safeParse(fields);
-        if (!parsed.success) {
-          const bad = parsed.error.issues.map((i) => `${i.path.join(".") || "字段"}：${i.message}`);
-          return send(400, { error: `填写有误：${[...new Set(bad)].join("；")}` });
-        }
+        const parsed = schema.safeParse(fields, { error: () => UNWORDED });
+        if (!parsed.success) return send(400, { error: badFields(parsed.error.issues) });
         const result = await handler(parsed.data, ctx);
         if ("error" in result) return send(result.code, { error: result.error });
         if (result.session !== undefined) setCookie(req, reply, result.session);
@@ -220,4 +217,19 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
     noteOutcome(req, { status: "404" });
     return reply.code(404).header("cache-control", "no-store").send({ error: "没有这个接口" });
   });
+}
+
+// a field check without words of its own: the operator's form prevents it, so it comes from a
+// tampered request or a stale console, and the field's name is what helps
+const UNWORDED = "\u0000";
+
+/**
+ * "填写有误：" and each check's own Chinese words ("请填写商品名称"), without the field names the
+ * forms already show beside them; a check without words names its field.
+ */
+export function badFields(issues: readonly { path: readonly PropertyKey[]; message: string }[]): string {
+  const words = issues.map((i) =>
+    i.message === UNWORDED ? `${i.path.map(String).join(".") || "字段"}格式不正确` : i.message,
+  );
+  return `填写有误：${[...new Set(words)].join("；")}`;
 }
