@@ -36,6 +36,8 @@ pg_ctlcluster "$VERSION" main start >&2 2>&1
 rc=$?
 set -e
 [ "$rc" -eq 0 ] || [ "$rc" -eq 2 ] || fail "pg_ctlcluster $VERSION main start failed (exit $rc)"
+# 0: this run started it, so the caller stops it when its tests end (2: it was running already)
+[ "$rc" -eq 0 ] && echo "started-cluster $VERSION main"
 
 PORT=$(pg_lsclusters -h | awk -v v="$VERSION" '$1 == v && $2 == "main" { print $3 }')
 [ -n "$PORT" ] || fail "cannot read the port of cluster $VERSION/main"

@@ -163,7 +163,7 @@ async function vitestLayer(
 }
 
 /** A PostgreSQL URL for the tests: TEST_DATABASE_URL if set, else what scripts/pg-test-setup.sh prints. */
-function postgresUrl(): { url?: string; why?: string } {
+function postgresUrl(): { url?: string; why?: string; started?: [string, string] } {
   if (process.env.TEST_DATABASE_URL) return { url: process.env.TEST_DATABASE_URL };
   const script = join(ROOT, "scripts", "pg-test-setup.sh");
   if (!existsSync(script)) return { why: "scripts/pg-test-setup.sh does not exist" };
@@ -175,7 +175,16 @@ function postgresUrl(): { url?: string; why?: string } {
   }
   const urls = [...(res.stdout ?? "").matchAll(/postgres(?:ql)?:\/\/\S+/g)].map((m) => m[0]);
   const url = urls.at(-1);
-  return url ? { url } : { why: "scripts/pg-test-setup.sh printed no postgres:// URL" };
+  const started = /^started-cluster (\S+) (\S+)$/m.exec(res.stdout ?? "");
+  if (!url) return { why: "scripts/pg-test-setup.sh printed no postgres:// URL" };
+  return started ? { url, started: [started[1] as string, started[2] as string] } : { url };
+}
+
+/** a cluster the setup started for this run is stopped when the run's tests end */
+function stopStartedCluster(cluster: [string, string] | undefined): void {
+  if (!cluster) return;
+  const res = spawnSync("pg_ctlcluster", [...cluster, "stop"], { stdio: "inherit" });
+  if (res.status !== 0) console.error(`pg_ctlcluster ${cluster.join(" ")} stop exited with ${res.status}`);
 }
 
 /** undefined when the server answers a query, else why not */
@@ -201,6 +210,7 @@ async function postgresLayer(expected: string[]): Promise<LayerResult> {
   const url = found.url;
   const why = found.why ?? (url ? await probePostgres(url) : "no address");
   if (!url || why) {
+    stopStartedCluster(found.started);
     const note = `PostgreSQL is not available (${why})`;
     // in CI, or when an address was given on purpose, the layer must run
     if (inCI || given) {
@@ -213,7 +223,11 @@ async function postgresLayer(expected: string[]): Promise<LayerResult> {
     return { name, outcome: "skipped", exitCode: null, passed: 0, failed: 0, skipped: 0, note, missing: [] };
   }
   console.log(`using ${url.replace(/\/\/([^:@/]+):[^@/]*@/, "//$1:***@")}`);
-  return vitestLayer(name, "server", expected, { ...baseEnv(), TEST_DATABASE_URL: url });
+  try {
+    return await vitestLayer(name, "server", expected, { ...baseEnv(), TEST_DATABASE_URL: url });
+  } finally {
+    stopStartedCluster(found.started);
+  }
 }
 
 async function browserLayer(expected: string[]): Promise<LayerResult> {
