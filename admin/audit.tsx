@@ -1,7 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import type { AuditRow, OperatorRow } from "../protocol/admin";
 import { AUDIT_ACTIONS, type AuditAction } from "../protocol/admin-routes";
-import { ErrorText, shortTime, useConsole, useLatest } from "./ui";
+import { ErrorText, shortTime, useConsole, usePagedRows } from "./ui";
 
 // The audit log: who changed what and when, with the record before and after, newest first.
 
@@ -32,24 +32,17 @@ export function AuditLog() {
   const [operators, setOperators] = useState<OperatorRow[]>([]);
   const [action, setAction] = useState("");
   const [operator, setOperator] = useState("");
-  const [rows, setRows] = useState<AuditRow[]>([]);
-  const [next, setNext] = useState<string | null>(null);
-  const [total, setTotal] = useState(0);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, run] = useLatest();
   useEffect(() => {
     c.api.call("operators", {}).then((r) => r.ok && setOperators(r.data));
   }, []);
-  const load = (cursor?: string) =>
-    run(async (current) => {
-      const r = await c.api.call("audit", { action, operator, cursor: cursor ?? "" });
-      if (!current()) return;
-      if (!r.ok) return setError(r.error);
-      setError(null);
-      setRows((old) => (cursor ? [...old, ...r.data.rows] : r.data.rows));
-      setNext(r.data.next);
-      setTotal(r.data.total);
-    });
+  const {
+    rows,
+    next,
+    total,
+    error,
+    loading: busy,
+    load,
+  } = usePagedRows<AuditRow>((cursor) => c.api.call("audit", { action, operator, cursor }));
   useEffect(() => {
     load();
   }, [action, operator]);

@@ -1,7 +1,16 @@
 import { useEffect, useState } from "preact/hooks";
 import type { CommunityInfo, CourierInfo, DeliveryDetail, DeliveryRow } from "../protocol/admin";
 import { DELIVERY_STATES, type DeliveryState } from "../protocol/order-states";
-import { Dialog, DialogActions, ErrorText, isAdmin, shortTime, useBusy, useConsole, useLatest } from "./ui";
+import {
+  Dialog,
+  DialogActions,
+  ErrorText,
+  isAdmin,
+  shortTime,
+  useBusy,
+  useConsole,
+  usePagedRows,
+} from "./ui";
 
 // Fulfilment of exchange and prize orders: the queue of one state, oldest first; an admin ships
 // by courier (courier and waybill) or sends by hand with a community's salesman, and records the
@@ -29,32 +38,13 @@ export function Deliveries() {
   // a salesman's part starts when the parcel is on its way
   const start: Filter = { state: admin ? 0 : 1, type: "" };
   const [filter, setFilter] = useState<Filter>(start);
-  const [rows, setRows] = useState<DeliveryRow[]>([]);
-  const [total, setTotal] = useState(0);
-  const [next, setNext] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [acting, setActing] = useState<Acting>(null);
-  const [loading, runLoad] = useLatest();
 
-  const load = (f: Filter, cursor?: string) =>
-    runLoad(async (current) => {
-      const r = await c.api.call("deliveries", {
-        state: String(f.state),
-        type: f.type,
-        cursor: cursor ?? "",
-      });
-      if (!current()) return;
-      if (!r.ok) {
-        setError(r.error);
-        return;
-      }
-      setError(null);
-      setRows((old) => (cursor ? [...old, ...r.data.rows] : r.data.rows));
-      setTotal(r.data.total);
-      setNext(r.data.next);
-    });
+  const { rows, setRows, next, total, setTotal, error, loading, load } = usePagedRows<DeliveryRow>((cursor) =>
+    c.api.call("deliveries", { state: String(filter.state), type: filter.type, cursor }),
+  );
   useEffect(() => {
-    load(filter);
+    load();
   }, [filter]);
 
   const moved = (d: DeliveryDetail) => {
@@ -174,7 +164,7 @@ export function Deliveries() {
       </ul>
       {rows.length === 0 && !loading && <p>没有订单</p>}
       {next && (
-        <button type="button" disabled={loading} onClick={() => load(filter, next)}>
+        <button type="button" disabled={loading} onClick={() => load(next)}>
           加载更多
         </button>
       )}

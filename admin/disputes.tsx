@@ -1,7 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import type { ConsoleWeighIn, DisputeRow, PickupPrices, SalesmanRecord } from "../protocol/admin";
 import { unitWord } from "../protocol/units";
-import { Dialog, DialogActions, ErrorText, shortTime, useBusy, useConsole, useLatest } from "./ui";
+import { Dialog, DialogActions, ErrorText, shortTime, useBusy, useConsole, usePagedRows } from "./ui";
 
 // Residents' disputes of a finished pickup's weighing (admins): the queue with each weigh-in and
 // its photos, and the answer, with a correction (a new weigh-in whose coin difference the
@@ -10,25 +10,13 @@ import { Dialog, DialogActions, ErrorText, shortTime, useBusy, useConsole, useLa
 export function Disputes() {
   const c = useConsole();
   const [state, setState] = useState<"open" | "resolved">("open");
-  const [rows, setRows] = useState<DisputeRow[]>([]);
-  const [total, setTotal] = useState(0);
-  const [next, setNext] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [acting, setActing] = useState<DisputeRow | null>(null);
-  const [loading, runLoad] = useLatest();
 
-  const load = (s: typeof state, cursor?: string) =>
-    runLoad(async (current) => {
-      const r = await c.api.call("disputes", { state: s, cursor: cursor ?? "" });
-      if (!current()) return;
-      if (!r.ok) return setError(r.error);
-      setError(null);
-      setRows((old) => (cursor ? [...old, ...r.data.rows] : r.data.rows));
-      setTotal(r.data.total);
-      setNext(r.data.next);
-    });
+  const { rows, next, total, error, loading, load } = usePagedRows<DisputeRow>((cursor) =>
+    c.api.call("disputes", { state, cursor }),
+  );
   useEffect(() => {
-    load(state);
+    load();
   }, [state]);
 
   return (
@@ -97,7 +85,7 @@ export function Disputes() {
       </ul>
       {rows.length === 0 && !loading && <p>没有{state === "open" ? "待处理" : "已处理"}的申诉</p>}
       {next && (
-        <button type="button" disabled={loading} onClick={() => load(state, next)}>
+        <button type="button" disabled={loading} onClick={() => load(next)}>
           加载更多
         </button>
       )}
@@ -107,7 +95,7 @@ export function Disputes() {
           onClose={() => setActing(null)}
           onDone={() => {
             setActing(null);
-            load(state);
+            load();
           }}
         />
       )}

@@ -1,28 +1,16 @@
 import { useEffect, useState } from "preact/hooks";
 import type { FeedbackRow } from "../protocol/admin-content";
-import { ErrorText, shortTime, useBusy, useConsole, useLatest } from "./ui";
+import { ErrorText, shortTime, useBusy, useConsole, usePagedRows } from "./ui";
 
 // The residents' feedback (投诉建议), newest first, marked handled once dealt with.
 
 export function Feedback() {
   const c = useConsole();
   const [handled, setHandled] = useState<"" | "0" | "1">("0");
-  const [rows, setRows] = useState<FeedbackRow[]>([]);
-  const [next, setNext] = useState<string | null>(null);
-  const [total, setTotal] = useState(0);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, run] = useLatest();
   const [busy, act] = useBusy();
-  const load = (cursor?: string) =>
-    run(async (current) => {
-      const r = await c.api.call("feedbackList", { handled, cursor: cursor ?? "" });
-      if (!current()) return;
-      if (!r.ok) return setError(r.error);
-      setError(null);
-      setRows((old) => (cursor ? [...old, ...r.data.rows] : r.data.rows));
-      setNext(r.data.next);
-      setTotal(r.data.total);
-    });
+  const { rows, setRows, next, total, setTotal, error, loading, load } = usePagedRows<FeedbackRow>((cursor) =>
+    c.api.call("feedbackList", { handled, cursor }),
+  );
   useEffect(() => {
     load();
   }, [handled]);

@@ -2,7 +2,16 @@ import { useEffect, useState } from "preact/hooks";
 import type { CommunityInfo, PickupPrices, PickupRow, SalesmanInfo } from "../protocol/admin";
 import { RECOVERY_STATES, type RecoveryState } from "../protocol/order-states";
 import { unitWord } from "../protocol/units";
-import { Dialog, DialogActions, ErrorText, isAdmin, shortTime, useBusy, useConsole, useLatest } from "./ui";
+import {
+  Dialog,
+  DialogActions,
+  ErrorText,
+  isAdmin,
+  shortTime,
+  useBusy,
+  useConsole,
+  usePagedRows,
+} from "./ui";
 import { type PhotoState, ScalePhoto } from "./weigh-photo";
 
 // The pickup queue: filters, the newest bookings first, paged, and the actions each state allows
@@ -24,39 +33,24 @@ export function Pickups() {
   const [communities, setCommunities] = useState<CommunityInfo[]>([]);
   const [draft, setDraft] = useState<Filter>(EMPTY);
   const [filter, setFilter] = useState<Filter>(EMPTY);
-  const [rows, setRows] = useState<PickupRow[]>([]);
-  const [total, setTotal] = useState(0);
-  const [next, setNext] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [acting, setActing] = useState<Acting>(null);
   const [busy, run] = useBusy();
-  const [loading, runLoad] = useLatest();
 
   useEffect(() => {
     c.api.call("communities", {}).then((r) => r.ok && setCommunities(r.data));
   }, []);
 
-  const load = (f: Filter, cursor?: string) =>
-    runLoad(async (current) => {
-      const r = await c.api.call("pickups", {
-        community: f.community,
-        day: f.day,
-        state: f.state,
-        mobile: f.mobile,
-        cursor: cursor ?? "",
-      });
-      if (!current()) return;
-      if (!r.ok) {
-        setError(r.error);
-        return;
-      }
-      setError(null);
-      setRows((old) => (cursor ? [...old, ...r.data.rows] : r.data.rows));
-      setTotal(r.data.total);
-      setNext(r.data.next);
-    });
+  const { rows, setRows, next, total, error, loading, load } = usePagedRows<PickupRow>((cursor) =>
+    c.api.call("pickups", {
+      community: filter.community,
+      day: filter.day,
+      state: filter.state,
+      mobile: filter.mobile,
+      cursor,
+    }),
+  );
   useEffect(() => {
-    load(filter);
+    load();
   }, [filter]);
 
   const replace = (row: PickupRow) => setRows((old) => old.map((o) => (o.id === row.id ? row : o)));
@@ -226,7 +220,7 @@ export function Pickups() {
       </ul>
       {rows.length === 0 && !loading && <p>没有符合条件的预约</p>}
       {next && (
-        <button type="button" disabled={loading} onClick={() => load(filter, next)}>
+        <button type="button" disabled={loading} onClick={() => load(next)}>
           加载更多
         </button>
       )}
@@ -236,7 +230,7 @@ export function Pickups() {
           onClose={() => setActing(null)}
           onDone={() => {
             setActing(null);
-            load(filter);
+            load();
           }}
         />
       )}

@@ -2,7 +2,7 @@ import type { ComponentChildren } from "preact";
 import { createContext } from "preact";
 import { useContext, useEffect, useRef, useState } from "preact/hooks";
 import type { SessionInfo } from "../protocol/admin";
-import type { ConsoleApi } from "./api";
+import type { ConsoleApi, Outcome } from "./api";
 
 // Shared pieces of the console's screens: the context, a labelled field, a modal dialog, the
 // status line and small formatters.
@@ -90,6 +90,37 @@ export function useLatest(): [boolean, (work: (current: () => boolean) => Promis
     }
   };
   return [loading, run];
+}
+
+/** One page of a console list: its rows, where the next page starts, how many there are in all. */
+export interface RowsPage<R> {
+  rows: R[];
+  next: string | null;
+  total: number;
+}
+
+/**
+ * A console list read page by page: `load()` reads the first page again (a newer load wins over
+ * one still under way), `load(next)` adds the page after the rows shown. `read` is the current
+ * render's, so a load after a filter changed reads with the new filter.
+ */
+export function usePagedRows<R>(read: (cursor: string) => Promise<Outcome<RowsPage<R>>>) {
+  const [rows, setRows] = useState<R[]>([]);
+  const [next, setNext] = useState<string | null>(null);
+  const [total, setTotal] = useState(0);
+  const [error, setError] = useState<string | null>(null);
+  const [loading, run] = useLatest();
+  const load = (cursor?: string | null) =>
+    run(async (current) => {
+      const r = await read(cursor ?? "");
+      if (!current()) return;
+      if (!r.ok) return setError(r.error);
+      setError(null);
+      setRows((old) => (cursor ? [...old, ...r.data.rows] : r.data.rows));
+      setNext(r.data.next);
+      setTotal(r.data.total);
+    });
+  return { rows, setRows, next, total, setTotal, error, setError, loading, load };
 }
 
 /** "2026-05-03T10:22:31+08:00" → "2026-05-03 10:22" */

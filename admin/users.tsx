@@ -1,7 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import type { ResidentDetail, ResidentRow } from "../protocol/admin";
 import { RECOVERY_STATES } from "../protocol/order-states";
-import { Dialog, DialogActions, ErrorText, shortTime, useBusy, useConsole, useLatest } from "./ui";
+import { Dialog, DialogActions, ErrorText, shortTime, useBusy, useConsole, usePagedRows } from "./ui";
 
 // Residents: search by mobile or nickname, one resident's orders, addresses and coin history,
 // disabling and enabling, and coin grants (the only way an operator changes a balance).
@@ -9,22 +9,15 @@ import { Dialog, DialogActions, ErrorText, shortTime, useBusy, useConsole, useLa
 export function Users() {
   const c = useConsole();
   const [q, setQ] = useState("");
-  const [rows, setRows] = useState<ResidentRow[]>([]);
-  const [next, setNext] = useState<string | null>(null);
-  const [total, setTotal] = useState(0);
-  const [error, setError] = useState<string | null>(null);
   const [open, setOpen] = useState<string | null>(null);
-  const [busy, run] = useLatest();
-  const search = (cursor?: string) =>
-    run(async (current) => {
-      const r = await c.api.call("users", { q: q.trim(), cursor: cursor ?? "" });
-      if (!current()) return;
-      if (!r.ok) return setError(r.error);
-      setError(null);
-      setRows((old) => (cursor ? [...old, ...r.data.rows] : r.data.rows));
-      setNext(r.data.next);
-      setTotal(r.data.total);
-    });
+  const {
+    rows,
+    next,
+    total,
+    error,
+    loading: busy,
+    load: search,
+  } = usePagedRows<ResidentRow>((cursor) => c.api.call("users", { q: q.trim(), cursor }));
   useEffect(() => {
     search();
   }, []);
