@@ -1,10 +1,26 @@
-import type { ComponentChildren, ComponentType } from "preact";
+import { Component, type ComponentChildren, type ComponentType, type FunctionComponent, h } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { BackArrow } from "./back-arrow";
 import { usePage } from "./hooks";
 import { NamedPage, PageHost, RuntimeCtx, WindowNameCtx } from "./page-host";
 import { Pane } from "./pane";
 import type { OverlayState, Runtime, WindowState } from "./runtime";
+
+/** draws again only when a prop is another value (preact/compat's memo without the rest of compat) */
+function memo<P extends object>(draw: FunctionComponent<P>): ComponentType<P> {
+  return class extends Component<P> {
+    shouldComponentUpdate(next: P): boolean {
+      const now = this.props as Record<string, unknown>;
+      const then = next as Record<string, unknown>;
+      for (const k in now) if (!(k in then)) return true;
+      for (const k in then) if (now[k] !== then[k]) return true;
+      return false;
+    }
+    render() {
+      return h(draw, this.props);
+    }
+  };
+}
 
 function useRuntimeVersion(rt: Runtime): void {
   const [, setV] = useState(0);
@@ -77,7 +93,10 @@ function useBackKey(rt: Runtime): void {
   }, [rt]);
 }
 
-function WindowLayer(props: { win: WindowState; z: number; inert: boolean }) {
+// Window and overlay states are replaced, never changed in place, so a layer whose state is the
+// same object draws nothing new: a change to one window (an overlay, a toast) leaves the others'
+// page trees alone, and a window's page is not drawn again when only its overlays change.
+const WindowLayer = memo(function WindowLayer(props: { win: WindowState; z: number; inert: boolean }) {
   const { win } = props;
   const modal = win.overlays.length > 0;
   const cls = [
@@ -100,9 +119,7 @@ function WindowLayer(props: { win: WindowState; z: number; inert: boolean }) {
     >
       <WindowNameCtx.Provider value={win.name}>
         <div class="pf-win-body" inert={modal} aria-hidden={modal || undefined}>
-          <PageHost address={{}} kind="window">
-            <NamedPage page={win.page} kind="window" />
-          </PageHost>
+          <WindowPage page={win.page} />
         </div>
         {win.overlays.map((o) => (
           <OverlayLayer key={o.id} overlay={o} />
@@ -110,9 +127,17 @@ function WindowLayer(props: { win: WindowState; z: number; inert: boolean }) {
       </WindowNameCtx.Provider>
     </section>
   );
-}
+});
 
-function OverlayLayer(props: { overlay: OverlayState }) {
+const WindowPage = memo(function WindowPage(props: { page: string }) {
+  return (
+    <PageHost address={{}} kind="window">
+      <NamedPage page={props.page} kind="window" />
+    </PageHost>
+  );
+});
+
+const OverlayLayer = memo(function OverlayLayer(props: { overlay: OverlayState }) {
   const o = props.overlay;
   const el = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -146,7 +171,7 @@ function OverlayLayer(props: { overlay: OverlayState }) {
       </PageHost>
     </div>
   );
-}
+});
 
 const FOCUSABLE =
   'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 import type { Advert, NewsItem, TrashKind } from "../../../protocol/home";
 import { type PageContext, usePage } from "../../platform";
 import { loginGate } from "../../shell/session";
@@ -36,8 +36,9 @@ export function FirstPage() {
     );
   }, [ctx]);
 
-  // the main window's loading sheet goes once the grid is on screen
-  useEffect(() => {
+  // the main window's loading sheet goes in the commit that draws the grid, not a frame later:
+  // on a slow phone the frame between them is a long wait behind a sheet over a finished page
+  useLayoutEffect(() => {
     if (trash !== null) ctx.call(HOME, "closeloading");
   }, [trash, ctx]);
 
