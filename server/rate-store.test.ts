@@ -63,6 +63,7 @@ describe.skipIf(!hasRedis && !inCI)("the rate limits with REDIS_URL", () => {
   };
   const ask = (t: TestApp, ip: string) => api(t.app, "getZones", {}, { ip }).then((r) => r.status);
 
+  // four instances, each on a fresh database (on PostgreSQL a schema migrated from nothing)
   it("share one count across two instances; without it each counts alone", async () => {
     const [a, b] = [await instance({ REDIS_URL: url }), await instance({ REDIS_URL: url })];
     const shared = [];
@@ -75,5 +76,5 @@ describe.skipIf(!hasRedis && !inCI)("the rate limits with REDIS_URL", () => {
     const alone = [];
     for (const t of [c, d, c, d, c]) alone.push(await ask(t, "10.0.0.7"));
     expect(alone).toEqual(["000", "000", "000", "000", "000"]);
-  });
+  }, 90_000);
 });
