@@ -3,8 +3,8 @@ import { openSession } from "../data/accounts";
 import { adjustStorage } from "../data/goods";
 import { auditLedger } from "../data/ledger";
 import { newId } from "../ids";
-import { newUser, TEST_PASSWORD } from "../test/fixtures";
-import { runWorker, sharedDatabaseEachTest } from "../test/processes";
+import { newUser } from "../test/fixtures";
+import { courierExchanges, runWorker, sharedDatabaseEachTest } from "../test/processes";
 
 // An operator's stock adjustments in this process while service processes of their own sell
 // the same goods (SQLite file, or PostgreSQL with TEST_DATABASE_URL).
@@ -41,22 +41,7 @@ describe("stock adjustments beside exchanges in other processes", () => {
       Array.from({ length: PROCESSES }, (_, p) =>
         runWorker(place, {
           settings: { LOGIN_MAX_FAILURES_PER_MOBILE: 0, LOGIN_MAX_FAILURES_PER_ADDRESS: 0 },
-          requests: Array.from({ length: PER_PROCESS }, (_, i) => {
-            const token = sessions[(p + i) % sessions.length] ?? "";
-            return {
-              info: "addExchangeGoodsByCourier",
-              fields: {
-                userId: token,
-                goodsId,
-                goodsNum: 1,
-                passwd: TEST_PASSWORD,
-                name: "小绿",
-                phone: "13800000000",
-                courierAddress: "文三路 90 号",
-              },
-              token,
-            };
-          }),
+          requests: courierExchanges(sessions, goodsId, p, PER_PROCESS),
         }),
       ),
     );

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { openSession } from "../data/accounts";
 import { auditLedger } from "../data/ledger";
 import { newId } from "../ids";
-import { newUser, TEST_PASSWORD } from "../test/fixtures";
-import { runWorker, sharedDatabaseEachTest } from "../test/processes";
+import { newUser } from "../test/fixtures";
+import { courierExchanges, runWorker, sharedDatabaseEachTest } from "../test/processes";
 
 // Several service processes on one database (SQLite file, or PostgreSQL with TEST_DATABASE_URL):
 // the stock and the balances hold although no process sees the others' requests.
@@ -40,22 +40,7 @@ describe("exchanges from several processes at once", () => {
             // checks in flight count against the password limits, which are not what is tested here
             settings: { LOGIN_MAX_FAILURES_PER_MOBILE: 0, LOGIN_MAX_FAILURES_PER_ADDRESS: 0 },
             // one exchange per session, all sent at once
-            requests: Array.from({ length: PER_PROCESS }, (_, i) => {
-              const token = sessions[(p + i) % sessions.length] ?? "";
-              return {
-                info: "addExchangeGoodsByCourier",
-                fields: {
-                  userId: token,
-                  goodsId,
-                  goodsNum: 1,
-                  passwd: TEST_PASSWORD,
-                  name: "小绿",
-                  phone: "13800000000",
-                  courierAddress: "文三路 90 号",
-                },
-                token,
-              };
-            }),
+            requests: courierExchanges(sessions, goodsId, p, PER_PROCESS),
           }),
         ),
       )

@@ -7,7 +7,7 @@ import { migrateToLatest } from "../db/migrate";
 import type { Database } from "../db/schema";
 import type { Settings } from "../settings";
 import type { WorkerRequest } from "./api-worker";
-import { newTestDatabasePlace, type TestDatabasePlace } from "./fixtures";
+import { newTestDatabasePlace, TEST_PASSWORD, type TestDatabasePlace } from "./fixtures";
 
 // Tests that run several service processes on one database (SQLite file, or PostgreSQL with
 // TEST_DATABASE_URL): the database they share, and a worker process to run requests in.
@@ -61,5 +61,33 @@ export function runWorker(
       err += d;
     });
     child.on("exit", (code) => (code === 0 ? done(JSON.parse(out) as string[]) : fail(new Error(err))));
+  });
+}
+
+/**
+ * Worker `p`'s `count` exchanges of one piece of `goodsId` by courier, taking the sessions in
+ * turn from the p-th on, so the processes' requests spread over every resident.
+ */
+export function courierExchanges(
+  sessions: string[],
+  goodsId: string,
+  p: number,
+  count: number,
+): WorkerRequest[] {
+  return Array.from({ length: count }, (_, i) => {
+    const token = sessions[(p + i) % sessions.length] ?? "";
+    return {
+      info: "addExchangeGoodsByCourier",
+      fields: {
+        userId: token,
+        goodsId,
+        goodsNum: 1,
+        passwd: TEST_PASSWORD,
+        name: "小绿",
+        phone: "13800000000",
+        courierAddress: "文三路 90 号",
+      },
+      token,
+    };
   });
 }
