@@ -275,7 +275,9 @@ test("an admin raises a price in the console after a booking; completing that bo
   page,
   service,
 }) => {
-  await bookByApi(page, "10:00—12:00");
+  // tomorrow's 10:00—12:00 at 翠苑一区 is the sample data's newest booking once it is 02:00 in
+  // Shanghai (booked two hours ago for the next day), so this test keeps to another slot
+  await bookByApi(page, "12:00—14:00");
   const desk = await (await browser.newContext(DESK)).newPage();
   try {
     const oneTime =
@@ -308,9 +310,9 @@ test("an admin raises a price in the console after a booking; completing that bo
     await expect(desk.getByRole("status")).toHaveText("已保存：旧衣服 3-3.5 回收币/千克");
 
     await desk.getByRole("link", { name: "回收预约" }).click();
-    await (await cardOf(desk, "10:00—12:00", "未受理")).getByRole("button", { name: "受理" }).click();
+    await (await cardOf(desk, "12:00—14:00", "未受理")).getByRole("button", { name: "受理" }).click();
     await expect(desk.getByRole("status")).toHaveText("已受理：翠苑一区3幢2单元501");
-    await (await cardOf(desk, "10:00—12:00", "已受理")).getByRole("button", { name: "完成" }).click();
+    await (await cardOf(desk, "12:00—14:00", "已受理")).getByRole("button", { name: "完成" }).click();
     const dialog = desk.getByRole("dialog", { name: "完成回收：翠苑一区3幢2单元501" });
     // the booking's range, not the console's new one
     await dialog.getByLabel("品类").selectOption({ label: "旧衣物 · 旧衣服（2-2.5/千克）" });
