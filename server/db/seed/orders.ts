@@ -19,7 +19,12 @@ export const SECOND_MOBILE = "13800000002";
 
 type SampleOrder = [state: number, award: number | null, hoursAgo: number, double?: boolean];
 
-/** newest first: [state, award or null, hours ago, awarded double (the first bookings' promotion)] */
+/**
+ * newest first: [state, award or null, hours ago, awarded double (the first bookings' promotion)].
+ * Each is booked for the next day, except that the two still ahead are booked for three days
+ * after they were made: a slot of tomorrow at the demo address is then always free to book,
+ * whatever the hour the sample data was written.
+ */
 const DEMO_ORDERS: SampleOrder[] = [
   [0, null, 2],
   [0, null, 20],
@@ -41,6 +46,11 @@ const DEMO_ORDERS: SampleOrder[] = [
 function applyTime(at: Date, slot: number, timeZone: string): string {
   const day = calendarDay(at, timeZone);
   return `${pickupDayText(day.m, day.d)}${PICKUP_SLOTS[slot % PICKUP_SLOTS.length]}`;
+}
+
+/** how long before the pickup the sample order was booked */
+function leadHours(hoursAgo: number): number {
+  return hoursAgo < 24 ? 72 : 24;
 }
 
 async function salesmenOf(trx: Transaction<Database>, communityId: string): Promise<string[]> {
@@ -85,7 +95,7 @@ async function addOrders(
         salesman_id: salesman,
         address_json: JSON.stringify(recoveryAddress(address)),
         live_id: address.live_id,
-        apply_time: applyTime(addMs(created, 24 * HOUR_MS), i, opts.timeZone),
+        apply_time: applyTime(addMs(created, leadHours(hoursAgo) * HOUR_MS), i, opts.timeZone),
         phone: opts.phone,
         state,
         award_total_points: state === 3 ? award : null,

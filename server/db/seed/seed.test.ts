@@ -58,6 +58,29 @@ describe("loadSampleData", () => {
     }
   });
 
+  // Browser tests book tomorrow's slots at the demo address; a sample booking there would answer
+  // "008" at some hours of the day. Shanghai 2026-12-24 at 00:30, 02:00, 12:30, 20:00, 23:30.
+  it.each([
+    "2026-12-23T16:30:00Z",
+    "2026-12-23T18:00:00Z",
+    "2026-12-24T04:30:00Z",
+    "2026-12-24T12:00:00Z",
+    "2026-12-24T15:30:00Z",
+  ])("written at %s, leaves every slot of tomorrow free at the demo's addresses", async (at) => {
+    t = await newTestDatabase();
+    const { db, dialect } = t;
+    expect(await loadSampleData(db, testSettings(), { dialect, now: new Date(at) })).toBe(true);
+    const demo = await userByMobile(db, DEMO_MOBILE);
+    const open = await db
+      .selectFrom("recovery_orders")
+      .select("apply_time")
+      .where("user_id", "=", demo?.id ?? "")
+      .where("state", "in", [0, 1])
+      .execute();
+    expect(open.length).toBeGreaterThan(0);
+    expect(open.filter((o) => o.apply_time.startsWith("12月25日"))).toEqual([]);
+  });
+
   it("loads nothing into a database that already has data", async () => {
     t = await newTestDatabase();
     const { db, dialect } = t;
