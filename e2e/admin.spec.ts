@@ -13,6 +13,7 @@ import {
   submitLogin,
   win,
 } from "./support/app";
+import { bookZhangByApi, lastSlotTomorrow } from "./support/booking";
 import { PHONE } from "./support/chromium";
 import { expect, test } from "./support/fixtures";
 import { ROOT } from "./support/service";
@@ -40,17 +41,6 @@ async function changeFirstPassword(page: Page, oldPassword: string, newPassword:
   await page.getByLabel("再次输入新密码").fill(newPassword);
   await page.getByRole("button", { name: "确认修改" }).click();
   await expect(page.getByRole("heading", { name: "回收预约" })).toBeVisible();
-}
-
-/** tomorrow's last slot in the service's zone, as the booking form sends it (a slot of today may have ended) */
-function lastSlotTomorrow(): string {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone: "Asia/Shanghai",
-    month: "numeric",
-    day: "numeric",
-  }).formatToParts(new Date(Date.now() + 24 * 3600_000));
-  const part = (type: string) => parts.find((p) => p.type === type)?.value;
-  return `${part("month")}月${part("day")}日20:00—22:00`;
 }
 
 test("the first admin signs in with the command's one-time password, changes it, and adds a salesman operator", async ({
@@ -87,34 +77,7 @@ test("the salesman accepts and completes a booking with two weighed items; the r
   browser,
 }) => {
   // the resident books 张师傅 for the address at 翠苑一区
-  const token = await apiSignIn(request, DEMO.mobile);
-  const addr = await callApi<{ recoveryAddress: Record<string, string>[] }>(
-    request,
-    "userAddr",
-    {},
-    { token },
-  );
-  const home = addr.data?.recoveryAddress.find((a) => a.liveName === "翠苑一区");
-  const list = await callApi<{ salesManId: string; salesManName: string }[]>(
-    request,
-    "getSalesmanListByLiveId",
-    { LiveId: home?.liveId ?? "", pageSize: "10", pageIndex: "0" },
-    { token },
-  );
-  const zhang = list.data?.find((s) => s.salesManName === "张师傅");
-  const booked = await callApi<{ _id: string }>(
-    request,
-    "addRecoveryOrder",
-    {
-      userId: token,
-      applyTime: lastSlotTomorrow(),
-      salesManId: zhang?.salesManId ?? "",
-      phone: "13812345678",
-      ...Object.fromEntries(Object.entries(home ?? {}).map(([k, v]) => [`recoveryAddress[${k}]`, String(v)])),
-    },
-    { token },
-  );
-  expect(booked.status).toBe("000");
+  await bookZhangByApi(request, lastSlotTomorrow());
 
   await signIn(page, "zhang", accounts.zhang);
   await changeFirstPassword(page, accounts.zhang, NEW_PASSWORD.zhang);

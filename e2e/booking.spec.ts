@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { callApi } from "./support/api";
 import { apiSignIn, DEMO, OTHER_MOBILE, signInDemo, startPastGuide, win } from "./support/app";
+import { addressFields, lastSlotTomorrow } from "./support/booking";
 import { expect, test } from "./support/fixtures";
 
 async function signedInAtHome(page: Page) {
@@ -102,9 +103,7 @@ test("the service refuses a booking for another user's address or an unserved co
         applyTime: time,
         salesManId,
         phone: "13812345678",
-        ...Object.fromEntries(
-          Object.entries(address ?? {}).map(([k, v]) => [`recoveryAddress[${k}]`, String(v)]),
-        ),
+        ...addressFields(address),
       },
       { token },
     );
@@ -140,21 +139,6 @@ test("the service refuses a booking for another user's address or an unserved co
   expect(after?.total).toBe((demoBefore?.total ?? 0) + 1);
   expect(after?.list.map((o) => o._id)).toContain(booked.data?._id);
 });
-
-/**
- * Tomorrow's last slot in the service's zone, spelled out by hand (the service runs on the real
- * clock, so no literal day would stay valid, and a slot of today may have ended; the sample
- * orders book the first slots). The owner's booking above shows it is accepted.
- */
-function lastSlotTomorrow(): string {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone: "Asia/Shanghai",
-    month: "numeric",
-    day: "numeric",
-  }).formatToParts(new Date(Date.now() + 24 * 3600_000));
-  const part = (type: string) => parts.find((p) => p.type === type)?.value;
-  return `${part("month")}月${part("day")}日20:00—22:00`;
-}
 
 test("a booking from a salesman's profile that was left before the reply still closes the flow and shows on 我的回收", async ({
   page,

@@ -3,8 +3,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import type { CatalogueItem } from "../protocol/admin";
 import { CSRF_HEADER } from "../protocol/admin-routes";
-import { callApi } from "./support/api";
-import { apiSignIn, DEMO } from "./support/app";
+import { bookZhangByApi, lastSlotTomorrow } from "./support/booking";
 import { expect, test } from "./support/fixtures";
 import { ROOT } from "./support/service";
 
@@ -12,17 +11,6 @@ import { ROOT } from "./support/service";
 // a pickup the resident booked and the admin completed shows up in today's figures.
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
-
-/** tomorrow's last slot in the service's zone, as the booking form sends it */
-function lastSlotTomorrow(): string {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone: "Asia/Shanghai",
-    month: "numeric",
-    day: "numeric",
-  }).formatToParts(new Date(Date.now() + 24 * 3600_000));
-  const part = (type: string) => parts.find((p) => p.type === type)?.value;
-  return `${part("month")}月${part("day")}日20:00—22:00`;
-}
 
 const today = () => new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Shanghai" }).format(new Date());
 
@@ -85,34 +73,7 @@ test("a completed pickup shows in today's numbers; the charts load with the dash
   };
 
   // the resident books 张师傅 at 翠苑一区; the admin accepts and completes it: 2.5 kg of 纸箱
-  const token = await apiSignIn(request, DEMO.mobile);
-  const addr = await callApi<{ recoveryAddress: Record<string, string>[] }>(
-    request,
-    "userAddr",
-    {},
-    { token },
-  );
-  const home = addr.data?.recoveryAddress.find((a) => a.liveName === "翠苑一区");
-  const list = await callApi<{ salesManId: string; salesManName: string }[]>(
-    request,
-    "getSalesmanListByLiveId",
-    { LiveId: home?.liveId ?? "", pageSize: "10", pageIndex: "0" },
-    { token },
-  );
-  const booked = await callApi<{ _id: string }>(
-    request,
-    "addRecoveryOrder",
-    {
-      userId: token,
-      applyTime: lastSlotTomorrow(),
-      salesManId: list.data?.find((s) => s.salesManName === "张师傅")?.salesManId ?? "",
-      phone: "13812345678",
-      ...Object.fromEntries(Object.entries(home ?? {}).map(([k, v]) => [`recoveryAddress[${k}]`, String(v)])),
-    },
-    { token },
-  );
-  expect(booked.status).toBe("000");
-  const orderId = booked.data?._id ?? "";
+  const orderId = await bookZhangByApi(request, lastSlotTomorrow());
   const csrf = ((await (await page.request.get("/admin/api/session")).json()) as { data: { csrf: string } })
     .data.csrf;
   const catalogue = (

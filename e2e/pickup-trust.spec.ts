@@ -6,6 +6,7 @@ import Sqlite from "better-sqlite3";
 import { CSRF_HEADER } from "../protocol/admin-routes";
 import { callApi } from "./support/api";
 import { apiSignIn, DEMO, signInDemo, startPastGuide, win } from "./support/app";
+import { bookZhangByApi, tomorrow } from "./support/booking";
 import { expect, test } from "./support/fixtures";
 import { ROOT, type RunningService } from "./support/service";
 
@@ -56,49 +57,6 @@ async function salesmanConsole(browser: Browser, service: RunningService): Promi
   }
   await expect(page.getByRole("heading", { name: "回收预约" })).toBeVisible();
   return page;
-}
-
-/** "M月D日" of tomorrow in the service's zone (a slot of today may have ended). */
-function tomorrow(): string {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone: "Asia/Shanghai",
-    month: "numeric",
-    day: "numeric",
-  }).formatToParts(new Date(Date.now() + 24 * 3600_000));
-  const part = (type: string) => parts.find((p) => p.type === type)?.value;
-  return `${part("month")}月${part("day")}日`;
-}
-
-/** The demo resident books 张师傅 at 翠苑一区 through the service; the order's id. */
-async function bookByApi(page: Page, slot: string): Promise<string> {
-  const token = await apiSignIn(page.request, DEMO.mobile);
-  const addr = await callApi<{ recoveryAddress: Record<string, string>[] }>(
-    page.request,
-    "userAddr",
-    {},
-    { token },
-  );
-  const home = addr.data?.recoveryAddress.find((a) => a.liveName === "翠苑一区");
-  const list = await callApi<{ salesManId: string; salesManName: string }[]>(
-    page.request,
-    "getSalesmanListByLiveId",
-    { LiveId: home?.liveId ?? "", pageSize: "10", pageIndex: "0" },
-    { token },
-  );
-  const booked = await callApi<{ _id: string }>(
-    page.request,
-    "addRecoveryOrder",
-    {
-      userId: token,
-      applyTime: `${tomorrow()}${slot}`,
-      salesManId: list.data?.find((s) => s.salesManName === "张师傅")?.salesManId ?? "",
-      phone: "13812345678",
-      ...Object.fromEntries(Object.entries(home ?? {}).map(([k, v]) => [`recoveryAddress[${k}]`, String(v)])),
-    },
-    { token },
-  );
-  expect(booked.status).toBe("000");
-  return booked.data?._id ?? "";
 }
 
 /** The console's card of the demo resident's pickup booked for `slot` tomorrow. */
@@ -207,7 +165,7 @@ test("a price changed after a booking does not change what that booking may pay;
   page,
   service,
 }) => {
-  const before = await bookByApi(page, "16:00—18:00");
+  const before = await bookZhangByApi(page.request, `${tomorrow()}16:00—18:00`);
   // the operator raises the price of 纸箱 from 3..4.5 to 5..6
   const db = new Sqlite(join(service.dataDir, "rekolo.db"));
   try {
@@ -220,7 +178,7 @@ test("a price changed after a booking does not change what that booking may pay;
   } finally {
     db.close();
   }
-  const after = await bookByApi(page, "18:00—20:00");
+  const after = await bookZhangByApi(page.request, `${tomorrow()}18:00—20:00`);
 
   const desk = await salesmanConsole(browser, service);
   try {
@@ -275,9 +233,7 @@ test("an admin raises a price in the console after a booking; completing that bo
   page,
   service,
 }) => {
-  // tomorrow's 10:00—12:00 at 翠苑一区 is the sample data's newest booking once it is 02:00 in
-  // Shanghai (booked two hours ago for the next day), so this test keeps to another slot
-  await bookByApi(page, "12:00—14:00");
+  await bookZhangByApi(page.request, `${tomorrow()}12:00—14:00`);
   const desk = await (await browser.newContext(DESK)).newPage();
   try {
     const oneTime =
@@ -396,7 +352,7 @@ test("a salesman seals the weighing with a photo of the scale; the resident sees
   // three people's screens one after the other
   test.setTimeout(150_000);
   const slot = "20:00—22:00";
-  const orderId = await bookByApi(page, slot);
+  const orderId = await bookZhangByApi(page.request, `${tomorrow()}${slot}`);
   const desk = await salesmanConsole(browser, service);
   try {
     await (await cardOf(desk, slot, "未受理")).getByRole("button", { name: "受理" }).click();
