@@ -1,7 +1,16 @@
 import { useEffect, useState } from "preact/hooks";
 import type { ConsoleWeighIn, DisputeRow, PickupPrices, SalesmanRecord } from "../protocol/admin";
 import { unitWord } from "../protocol/units";
-import { Dialog, DialogActions, ErrorText, shortTime, useBusy, useConsole, usePagedRows } from "./ui";
+import {
+  Dialog,
+  DialogActions,
+  ErrorText,
+  NumberField,
+  shortTime,
+  useBusy,
+  useConsole,
+  usePagedRows,
+} from "./ui";
 
 // Residents' disputes of a finished pickup's weighing (admins): the queue with each weigh-in and
 // its photos, and the answer, with a correction (a new weigh-in whose coin difference the
@@ -224,30 +233,20 @@ function ResolveDialog(props: { dispute: DisputeRow; onClose: () => void; onDone
                     ))}
                   </select>
                 </label>
-                <label>
-                  数量
-                  <input
-                    required
-                    inputMode="decimal"
-                    type="number"
-                    min="0.001"
-                    step="0.001"
-                    value={l.quantity}
-                    onInput={(e) => set(n, { quantity: e.currentTarget.value })}
-                  />
-                </label>
-                <label>
-                  单价
-                  <input
-                    required
-                    inputMode="decimal"
-                    type="number"
-                    step="0.01"
-                    min="0"
-                    value={l.price}
-                    onInput={(e) => set(n, { price: e.currentTarget.value })}
-                  />
-                </label>
+                <NumberField
+                  label="数量"
+                  min={0.001}
+                  step={0.001}
+                  value={l.quantity}
+                  onValue={(v) => set(n, { quantity: v })}
+                />
+                <NumberField
+                  label="单价"
+                  min={0}
+                  step={0.01}
+                  value={l.price}
+                  onValue={(v) => set(n, { price: v })}
+                />
                 {lines.length > 1 && (
                   <button
                     type="button"

@@ -2,7 +2,7 @@ import { useEffect, useState } from "preact/hooks";
 import type { GoodsAdminRow } from "../protocol/admin";
 import { UNIT_CODES, type UnitCode, unit } from "../protocol/units";
 import { PictureField, type PictureValue } from "./picture";
-import { Dialog, DialogActions, ErrorText, useBusy, useConsole, useLatest } from "./ui";
+import { Dialog, DialogActions, ErrorText, NumberField, useBusy, useConsole, useLatest } from "./ui";
 import "./catalogue.css";
 
 // Goods for coins: what the phone's catalogue and checkout show (name, picture, cost, unit,
@@ -193,19 +193,7 @@ function GoodsDialog(props: {
         </label>
         <PictureField label="商品图片" value={picture} onChange={setPicture} onBusy={setUploading} />
         <div class="ad-fields">
-          <label>
-            价格（回收币）
-            <input
-              required
-              type="number"
-              inputMode="numeric"
-              min={1}
-              max={1000000}
-              step={1}
-              value={cost}
-              onInput={(e) => setCost(e.currentTarget.value)}
-            />
-          </label>
+          <NumberField label="价格（回收币）" min={1} max={1000000} value={cost} onValue={setCost} />
           <label>
             单位
             <select required value={unitCode} onChange={(e) => setUnit(e.currentTarget.value)}>
@@ -217,47 +205,15 @@ function GoodsDialog(props: {
               ))}
             </select>
           </label>
-          {!g && (
-            <label>
-              库存
-              <input
-                required
-                type="number"
-                inputMode="numeric"
-                min={0}
-                max={1000000}
-                step={1}
-                value={stock}
-                onInput={(e) => setStock(e.currentTarget.value)}
-              />
-            </label>
-          )}
-          <label>
-            排序（小的在前）
-            <input
-              required
-              type="number"
-              inputMode="numeric"
-              min={-100000}
-              max={100000}
-              step={1}
-              value={sortOrder}
-              onInput={(e) => setSortOrder(e.currentTarget.value)}
-            />
-          </label>
-          <label>
-            库存提醒值
-            <input
-              required
-              type="number"
-              inputMode="numeric"
-              min={0}
-              max={1000000}
-              step={1}
-              value={lowStock}
-              onInput={(e) => setLowStock(e.currentTarget.value)}
-            />
-          </label>
+          {!g && <NumberField label="库存" min={0} max={1000000} value={stock} onValue={setStock} />}
+          <NumberField
+            label="排序（小的在前）"
+            min={-100000}
+            max={100000}
+            value={sortOrder}
+            onValue={setSortOrder}
+          />
+          <NumberField label="库存提醒值" min={0} max={1000000} value={lowStock} onValue={setLowStock} />
         </div>
         {g && <p class="ad-hint">库存请用“调整库存”修改，以免与正在进行的换购冲突。</p>}
         <DialogActions error={error} busy={busy || uploading} submit="保存" onCancel={props.onClose} />
@@ -291,17 +247,7 @@ function StockDialog(props: {
     <Dialog title={`调整库存：${g.name}`} onClose={props.onClose}>
       <form class="ad-form" onSubmit={submit}>
         <p>当前库存 {g.stock}</p>
-        <label>
-          调整数量（正数入库，负数出库）
-          <input
-            required
-            type="number"
-            inputMode="numeric"
-            step={1}
-            value={delta}
-            onInput={(e) => setDelta(e.currentTarget.value)}
-          />
-        </label>
+        <NumberField label="调整数量（正数入库，负数出库）" value={delta} onValue={setDelta} />
         <label>
           原因
           <input required maxLength={200} value={reason} onInput={(e) => setReason(e.currentTarget.value)} />

@@ -7,6 +7,7 @@ import {
   DialogActions,
   ErrorText,
   isAdmin,
+  NumberField,
   shortTime,
   useBusy,
   useConsole,
@@ -350,30 +351,20 @@ function CompleteDialog(props: { order: PickupRow; onClose: () => void; onDone: 
                   ))}
                 </select>
               </label>
-              <label>
-                数量{item ? `（${unitWord(item.unit)}）` : ""}
-                <input
-                  required
-                  inputMode="decimal"
-                  type="number"
-                  min="0.001"
-                  step="0.001"
-                  value={l.quantity}
-                  onInput={(e) => set(l.key, { quantity: e.currentTarget.value })}
-                />
-              </label>
-              <label>
-                单价{item ? `（${item.minPrice}-${item.maxPrice}）` : ""}
-                <input
-                  required
-                  inputMode="decimal"
-                  type="number"
-                  step="0.01"
-                  min="0"
-                  value={l.price}
-                  onInput={(e) => set(l.key, { price: e.currentTarget.value })}
-                />
-              </label>
+              <NumberField
+                label={<>数量{item ? `（${unitWord(item.unit)}）` : ""}</>}
+                min={0.001}
+                step={0.001}
+                value={l.quantity}
+                onValue={(v) => set(l.key, { quantity: v })}
+              />
+              <NumberField
+                label={<>单价{item ? `（${item.minPrice}-${item.maxPrice}）` : ""}</>}
+                min={0}
+                step={0.01}
+                value={l.price}
+                onValue={(v) => set(l.key, { price: v })}
+              />
               <ScalePhoto
                 orderId={props.order.id}
                 label={`物品 ${n + 1} 的称重照片`}

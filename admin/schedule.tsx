@@ -1,7 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import type { ScheduleSetup, ScheduleSlot } from "../protocol/admin-setup";
 import { MAX_PICKUP_DAYS } from "../protocol/admin-setup";
-import { ErrorText, useBusy, useConsole } from "./ui";
+import { ErrorText, NumberField, useBusy, useConsole } from "./ui";
 import "./setup.css";
 
 // The pickup days and slots the phone's date-time picker offers, and that bookings are checked
@@ -58,17 +58,14 @@ export function Schedule() {
       <h1 id="schedule-title">上门时段</h1>
       {slots && (
         <form class="ad-form" onSubmit={save} aria-label="上门时段">
-          <label class="ad-narrow">
-            可预约天数（含今天）
-            <input
-              type="number"
-              min={1}
-              max={MAX_PICKUP_DAYS}
-              required
-              value={days}
-              onInput={(e) => setDays(e.currentTarget.value)}
-            />
-          </label>
+          <NumberField
+            class="ad-narrow"
+            label="可预约天数（含今天）"
+            min={1}
+            max={MAX_PICKUP_DAYS}
+            value={days}
+            onValue={setDays}
+          />
           <ol class="ad-slots">
             {slots.map((s) => (
               <li key={s.key}>

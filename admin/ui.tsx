@@ -157,3 +157,31 @@ export function DialogActions(props: {
     </>
   );
 }
+
+/** A required number field in its label; `step` below 1 makes it a decimal field. */
+export function NumberField(props: {
+  label: ComponentChildren;
+  value: string;
+  onValue: (value: string) => void;
+  min?: number;
+  max?: number;
+  step?: number;
+  class?: string;
+}) {
+  const step = props.step ?? 1;
+  return (
+    <label class={props.class}>
+      {props.label}
+      <input
+        required
+        type="number"
+        inputMode={step < 1 ? "decimal" : "numeric"}
+        min={props.min}
+        max={props.max}
+        step={step}
+        value={props.value}
+        onInput={(e) => props.onValue(e.currentTarget.value)}
+      />
+    </label>
+  );
+}

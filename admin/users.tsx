@@ -1,7 +1,16 @@
 import { useEffect, useState } from "preact/hooks";
 import type { ResidentDetail, ResidentRow } from "../protocol/admin";
 import { RECOVERY_STATES } from "../protocol/order-states";
-import { Dialog, DialogActions, ErrorText, shortTime, useBusy, useConsole, usePagedRows } from "./ui";
+import {
+  Dialog,
+  DialogActions,
+  ErrorText,
+  NumberField,
+  shortTime,
+  useBusy,
+  useConsole,
+  usePagedRows,
+} from "./ui";
 
 // Residents: search by mobile or nickname, one resident's orders, addresses and coin history,
 // disabling and enabling, and coin grants (the only way an operator changes a balance).
@@ -212,18 +221,7 @@ function GrantDialog(props: { user: ResidentRow; onClose: () => void; onDone: ()
   return (
     <Dialog title={`赠送回收币：${props.user.mobile}`} onClose={props.onClose}>
       <form onSubmit={submit} class="ad-form">
-        <label>
-          数量
-          <input
-            type="number"
-            required
-            min="1"
-            max="100000"
-            step="1"
-            value={amount}
-            onInput={(e) => setAmount(e.currentTarget.value)}
-          />
-        </label>
+        <NumberField label="数量" min={1} max={100000} value={amount} onValue={setAmount} />
         <label>
           原因（记入操作日志）
           <textarea

@@ -2,7 +2,16 @@ import { useEffect, useState } from "preact/hooks";
 import type { PriceChange, TrashItemAdminRow, TrashKindAdminRow } from "../protocol/admin";
 import { UNIT_CODES, type UnitCode, unit } from "../protocol/units";
 import { PictureField, type PictureValue } from "./picture";
-import { Dialog, DialogActions, ErrorText, shortTime, useBusy, useConsole, useLatest } from "./ui";
+import {
+  Dialog,
+  DialogActions,
+  ErrorText,
+  NumberField,
+  shortTime,
+  useBusy,
+  useConsole,
+  useLatest,
+} from "./ui";
 import "./catalogue.css";
 
 // The waste catalogue the phone's home grid, 更多 and the kind's detail show: kinds in grid
@@ -313,32 +322,22 @@ function ItemDialog(props: {
           <input required maxLength={32} value={name} onInput={(e) => setName(e.currentTarget.value)} />
         </label>
         <div class="ad-fields">
-          <label>
-            最低价（回收币）
-            <input
-              required
-              type="number"
-              inputMode="decimal"
-              min={0}
-              max={100000}
-              step={0.01}
-              value={min}
-              onInput={(e) => setMin(e.currentTarget.value)}
-            />
-          </label>
-          <label>
-            最高价（回收币）
-            <input
-              required
-              type="number"
-              inputMode="decimal"
-              min={0}
-              max={100000}
-              step={0.01}
-              value={max}
-              onInput={(e) => setMax(e.currentTarget.value)}
-            />
-          </label>
+          <NumberField
+            label="最低价（回收币）"
+            min={0}
+            max={100000}
+            step={0.01}
+            value={min}
+            onValue={setMin}
+          />
+          <NumberField
+            label="最高价（回收币）"
+            min={0}
+            max={100000}
+            step={0.01}
+            value={max}
+            onValue={setMax}
+          />
           <label>
             单位
             <select required value={unitCode} onChange={(e) => setUnit(e.currentTarget.value)}>

@@ -10,9 +10,9 @@ const FEEDBACK_ORDER: SortColumn[] = [
   { ref: "f.id", key: "id", dir: "desc" },
 ];
 
-/** The residents' feedback, newest first; `handled` filters by state (its own index). */
-export async function feedbackPage(db: Db, handled: boolean | undefined, page: PageRequest) {
-  let q = db
+/** feedback rows with the resident's and the handling operator's names */
+function withNames(db: Db) {
+  return db
     .selectFrom("feedback as f")
     .leftJoin("users as u", "u.id", "f.user_id")
     .leftJoin("operators as o", "o.id", "f.handled_by")
@@ -27,6 +27,11 @@ export async function feedbackPage(db: Db, handled: boolean | undefined, page: P
       "u.nickname as user_nickname",
       "o.name as handled_by_name",
     ]);
+}
+
+/** The residents' feedback, newest first; `handled` filters by state (its own index). */
+export async function feedbackPage(db: Db, handled: boolean | undefined, page: PageRequest) {
+  let q = withNames(db);
   let c = db.selectFrom("feedback as f").select((eb) => eb.fn.countAll<number>().as("n"));
   if (handled !== undefined) {
     q = q.where("f.handled", "=", handled ? 1 : 0);
@@ -44,23 +49,7 @@ export async function feedbackPage(db: Db, handled: boolean | undefined, page: P
 export type FeedbackDbRow = Awaited<ReturnType<typeof feedbackPage>>["rows"][number];
 
 export async function feedbackById(db: Db, id: string): Promise<FeedbackDbRow | undefined> {
-  return db
-    .selectFrom("feedback as f")
-    .leftJoin("users as u", "u.id", "f.user_id")
-    .leftJoin("operators as o", "o.id", "f.handled_by")
-    .select([
-      "f.id",
-      "f.content",
-      "f.created_at",
-      "f.handled",
-      "f.handled_at",
-      "f.user_id",
-      "u.mobile as user_mobile",
-      "u.nickname as user_nickname",
-      "o.name as handled_by_name",
-    ])
-    .where("f.id", "=", id)
-    .executeTakeFirst();
+  return withNames(db).where("f.id", "=", id).executeTakeFirst();
 }
 
 /** Marks it handled once; false when it was already. */
