@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { ConsoleAdvert } from "../protocol/admin-content";
 import { isWebAdvertAddress } from "../protocol/admin-content-routes";
-import { RichEditor, TOO_LONG, tooLong } from "./rich-editor";
+import { RichEditor, savedText, TOO_LONG, tooLong } from "./rich-editor";
 import { ErrorText, useBusy, useConsole } from "./ui";
 
 // Adverts: the home carousel in its order (moved up and down), an advert shown in the app (rich
@@ -166,11 +166,7 @@ function AdvertForm(props: { item: ConsoleAdvert | null; onDone: (saved: boolean
         content: type === 0 ? content : address.trim(),
       });
       if (!r.ok) return setError(r.error);
-      c.say(
-        r.data.cleaned
-          ? `已保存：${r.data.record.title}（已去除脚本等不安全的内容）`
-          : `已保存：${r.data.record.title}${r.data.record.published ? "" : "（未发布）"}`,
-      );
+      c.say(savedText(r.data.record.title, { cleaned: r.data.cleaned, published: r.data.record.published }));
       props.onDone(true);
     });
   };

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
 import type { ConsoleNews, ConsoleNewsDetail } from "../protocol/admin-content";
-import { RichEditor, TOO_LONG, tooLong } from "./rich-editor";
+import { RichEditor, savedText, TOO_LONG, tooLong } from "./rich-editor";
 import { ErrorText, shortTime, useBusy, useConsole, useLatest } from "./ui";
 
 // News: the list (published or held back), writing and editing an item in the rich-text
@@ -136,9 +136,7 @@ function NewsForm(props: { item: ConsoleNewsDetail | null; onDone: (saved: boole
       });
       if (!r.ok) return setError(r.error);
       c.say(
-        r.data.cleaned
-          ? `已保存：${r.data.record.newsName}（已去除脚本等不安全的内容）`
-          : `已保存：${r.data.record.newsName}${r.data.record.published ? "" : "（未发布）"}`,
+        savedText(r.data.record.newsName, { cleaned: r.data.cleaned, published: r.data.record.published }),
       );
       props.onDone(true);
     });

@@ -15,6 +15,12 @@ export function tooLong(html: string): boolean {
   return html.length > RICH_TEXT_MAX || new TextEncoder().encode(JSON.stringify(html)).length > BODY_MAX;
 }
 
+/** the status line after a save: the sanitiser's removals first, else whether it is still unpublished */
+export function savedText(title: string, saved: { cleaned: boolean; published: boolean }): string {
+  if (saved.cleaned) return `已保存：${title}（已去除脚本等不安全的内容）`;
+  return `已保存：${title}${saved.published ? "" : "（未发布）"}`;
+}
+
 const MARKS: { mark: Exclude<EditorMark, "link">; label: string }[] = [
   { mark: "bold", label: "加粗" },
   { mark: "italic", label: "斜体" },
