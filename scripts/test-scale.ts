@@ -5,7 +5,7 @@
 // descriptors over a soak, and prints the throughput with 1, 2 and 3 instances. Every part is
 // stopped when it ends (also on a failure or Ctrl-C). The last line is `N passed, N failed`.
 import { readdirSync, readFileSync } from "node:fs";
-import { availableParallelism, loadavg } from "node:os";
+import { loadavg, cpus as machineCpus } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { cpuSeconds } from "../bench/load";
@@ -14,6 +14,18 @@ import { migrateToLatest } from "../server/db/migrate";
 import { checkBooks } from "./scale/books";
 import { Client, type ConsoleSession, consoleSignIn } from "./scale/client";
 import { describeTally, type Kind, MONEY_WEIGHTS, newTally, runMix } from "./scale/mix";
+import {
+  allowedCpus,
+  childCpu,
+  cpuTicks,
+  describeWaits,
+  groupCpuSeconds,
+  idleCores,
+  mainThreadSeconds,
+  sampleWaits,
+  topStatements,
+  type Waits,
+} from "./scale/probe";
 import {
   cleanUp,
   freePort,
@@ -46,7 +58,19 @@ const SETTINGS = {
   kills: int("SCALE_KILLS", 5),
   soakSeconds: int("SCALE_SOAK_SECONDS", 60),
   curveSeconds: int("SCALE_CURVE_SECONDS", 10),
+  curveClients: int("SCALE_CURVE_CLIENTS", 48),
+  /** the curve's setups take turns this many times */
+  curveRounds: Math.max(1, int("SCALE_CURVE_ROUNDS", 3)),
+  /** with pg_stat_statements preloaded (SCALE_PG_SETTINGS), print this many costliest statements */
+  curveTop: int("SCALE_CURVE_TOP", 0),
+  /** "curve": only the scale curve (to study it); unset: every step */
+  only: process.env.SCALE_ONLY ?? "",
+  /** more PostgreSQL settings for the run's cluster, "a=1 b=2" (to study their effect) */
+  pgSettings: (process.env.SCALE_PG_SETTINGS ?? "").split(/\s+/).filter(Boolean),
 };
+if (SETTINGS.only !== "" && SETTINGS.only !== "curve")
+  throw new Error(`SCALE_ONLY is "curve" or unset, not ${SETTINGS.only}`);
+const everything = SETTINGS.only === "";
 
 // --- the cases and the closing line -----------------------------------------------------------
 
@@ -58,7 +82,8 @@ function record(name: string, ok: boolean, detail = "") {
   console.log(`${ok ? "ok  " : "FAIL"}  ${name}${detail ? ` — ${detail}` : ""}`);
 }
 
-async function step(name: string, body: () => Promise<void>) {
+async function step(name: string, body: () => Promise<void>, always = false) {
+  if (!everything && !always) return;
   console.log(`\n=== ${name} ===`);
   try {
     await body();
@@ -74,43 +99,6 @@ function rssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : Number.NaN;
 }
 const openFds = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
-
-/**
- * CPU seconds of a process and its children (PostgreSQL's backends are the postmaster's): the
- * living ones' own, and the ended ones' as the parent's reaped children time.
- */
-function groupCpuSeconds(root: number): number {
-  let sum = cpuSeconds(root) ?? 0;
-  try {
-    const stat = readFileSync(`/proc/${root}/stat`, "utf8");
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    sum += (Number(fields[13]) + Number(fields[14])) / 100;
-  } catch {
-    // ended
-  }
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (ppid === root) sum += cpuSeconds(Number(name)) ?? 0;
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return sum;
-}
-
-/** the machine's idle and total CPU time so far (/proc/stat, in ticks) */
-function machineIdle(): { idle: number; total: number } {
-  const fields = (readFileSync("/proc/stat", "utf8").split("\n")[0] ?? "")
-    .trim()
-    .split(/\s+/)
-    .slice(1)
-    .map(Number);
-  const total = fields.slice(0, 8).reduce((a, b) => a + b, 0);
-  return { idle: (fields[3] ?? 0) + (fields[4] ?? 0), total };
-}
 
 // --- the run ------------------------------------------------------------------------------------
 
@@ -128,7 +116,7 @@ async function main(): Promise<number> {
   );
   const pgDir = join(dir, "pg");
   mkdirSync(pgDir);
-  const postgres = await startPostgres(pgDir, logDir);
+  const postgres = await startPostgres(pgDir, logDir, SETTINGS.pgSettings);
   const admin = new pg.Client({ connectionString: postgres.url });
   await admin.connect();
   await admin.query("create database rekolo");
@@ -163,6 +151,8 @@ async function main(): Promise<number> {
     join(dir, "nginx"),
     instances.map((i) => i.port),
     logDir,
+    // the scale curve's: in front of the first instance, the first two, ...
+    instances.map((_, n) => instances.slice(0, n + 1).map((i) => i.port)),
   );
   const base = nginx.url;
   const upstreamOf = (i: Instance) => `127.0.0.1:${i.port}`;
@@ -550,93 +540,171 @@ async function main(): Promise<number> {
     });
 
     if (SETTINGS.curveSeconds > 0) {
-      await step("scale curve (a figure, not a pass/fail test)", async () => {
-        const weights: Record<Kind, number> = {
-          ...MONEY_WEIGHTS,
-          read: 60,
-          draw: 20,
-          coinClaim: 10,
-          goodsClaim: 0,
-          exchange: 0,
-          accept: 5,
-          complete: 5,
-          cancel: 0,
-        };
-        const measure = async (target: string, label: string, clients: number) => {
-          let stop = false;
-          const t = newTally();
-          const pids = instances.map((i) => i.process?.pid ?? 0);
-          const warm = runMix({
-            base: target,
-            world,
-            console: session,
-            clients,
-            firstClient: 400,
-            until: () => stop,
-            weights,
-            tally: newTally(),
+      await step(
+        "scale curve (a figure, not a pass/fail test)",
+        async () => {
+          const weights: Record<Kind, number> = {
+            ...MONEY_WEIGHTS,
+            read: 60,
+            draw: 20,
+            coinClaim: 10,
+            goodsClaim: 0,
+            exchange: 0,
+            accept: 5,
+            complete: 5,
+            cancel: 0,
+          };
+          const cpus = allowedCpus();
+          const first = instances[0] as Instance;
+          const setups = [
+            { label: "1 instance, direct", target: `http://127.0.0.1:${first.port}` },
+            ...nginx.moreUrls.map((target, n) => ({
+              label: `${n + 1} instance${n > 0 ? "s" : ""} behind nginx`,
+              target,
+            })),
+          ];
+          const pids = () => instances.map((i) => i.process?.pid ?? 0);
+          const reading = () => ({
+            at: performance.now(),
+            cpu: pids().map((p) => cpuSeconds(p) ?? 0),
+            main: pids().map(mainThreadSeconds),
+            pg: groupCpuSeconds(postgres.pid() ?? 0),
+            pgParts: childCpu(postgres.pid() ?? 0),
+            nginx: groupCpuSeconds(nginx.process.pid),
+            redis: cpuSeconds(redis.process.pid) ?? 0,
+            own: process.cpuUsage(),
+            ticks: cpuTicks(cpus),
           });
-          await sleep(2_000);
-          stop = true;
-          await warm;
-          stop = false;
-          const cpu0 = pids.map((p) => cpuSeconds(p) ?? 0);
-          const pg0 = groupCpuSeconds(postgres.pid() ?? 0);
-          const idle0 = machineIdle();
-          const own0 = process.cpuUsage();
-          const started = performance.now();
-          const timer = setTimeout(() => {
+          type Reading = ReturnType<typeof reading>;
+          const sums = setups.map(() => ({
+            wall: 0,
+            answered: 0,
+            bad: 0,
+            cpu: instances.map(() => 0),
+            main: instances.map(() => 0),
+            pg: 0,
+            nginx: 0,
+            redis: 0,
+            own: 0,
+            idle: 0,
+            steal: 0,
+            pgParts: new Map<string, number>(),
+            waits: { counts: new Map<string, number>(), samples: 0, open: 0 } as Waits,
+          }));
+          const add = (
+            s: (typeof sums)[number],
+            a: Reading,
+            b: Reading,
+            sent: number,
+            bad: number,
+            w: Waits,
+          ) => {
+            const wall = (b.at - a.at) / 1000;
+            s.wall += wall;
+            s.answered += sent - bad;
+            s.bad += bad;
+            b.cpu.forEach((c, n) => {
+              s.cpu[n] = (s.cpu[n] ?? 0) + c - (a.cpu[n] ?? 0);
+            });
+            b.main.forEach((c, n) => {
+              s.main[n] = (s.main[n] ?? 0) + c - (a.main[n] ?? 0);
+            });
+            s.pg += b.pg - a.pg;
+            s.nginx += b.nginx - a.nginx;
+            s.redis += b.redis - a.redis;
+            s.own += (b.own.user - a.own.user + b.own.system - a.own.system) / 1e6;
+            const idle = idleCores(a.ticks, b.ticks, cpus.length);
+            s.idle += idle.idle * wall;
+            s.steal += idle.steal * wall;
+            for (const [pid, now] of b.pgParts) {
+              const used = now.seconds - (a.pgParts.get(pid)?.seconds ?? 0);
+              s.pgParts.set(now.kind, (s.pgParts.get(now.kind) ?? 0) + used);
+            }
+            for (const [k, n] of w.counts) s.waits.counts.set(k, (s.waits.counts.get(k) ?? 0) + n);
+            s.waits.open =
+              (s.waits.open * s.waits.samples + w.open * w.samples) / (s.waits.samples + w.samples || 1);
+            s.waits.samples += w.samples;
+          };
+          // one share of a setup: a warm-up (fresh connections, JIT), then the counted seconds
+          const share = async (n: number, warmMs: number, ms: number) => {
+            const setup = setups[n];
+            const sum = sums[n];
+            if (!setup || !sum) return;
+            let stop = false;
+            const t = newTally();
+            const load = runMix({
+              base: setup.target,
+              world,
+              console: session,
+              clients: SETTINGS.curveClients,
+              firstClient: 400,
+              until: () => stop,
+              weights,
+              tally: t,
+            });
+            await sleep(warmMs);
+            if (SETTINGS.curveTop > 0) await topStatements(databaseUrl, 0);
+            const waits = sampleWaits(databaseUrl, "rekolo");
+            const [sent0, bad0, r0] = [t.sent, t.unexpected, reading()];
+            await sleep(ms);
+            const [sent1, bad1, r1] = [t.sent, t.unexpected, reading()];
             stop = true;
-          }, SETTINGS.curveSeconds * 1000);
-          await runMix({
-            base: target,
-            world,
-            console: session,
-            clients,
-            firstClient: 400,
-            until: () => stop,
-            weights,
-            tally: t,
+            add(sum, r0, r1, sent1 - sent0, bad1 - bad0, await waits.stop());
+            await load;
+            if (SETTINGS.curveTop > 0) {
+              console.log(`  ${setup.label}, round of ${(ms / 1000).toFixed(1)} s:`);
+              for (const line of await topStatements(databaseUrl, SETTINGS.curveTop))
+                console.log(`    ${line}`);
+            }
+          };
+          // the setups take turns, in rounds, each round in another order: whatever else the
+          // host runs meanwhile slows every setup alike instead of the one measured last
+          const rounds = SETTINGS.curveRounds;
+          const order = setups.map((_, n) => n);
+          for (let round = 0; round < rounds; round++) {
+            for (const n of order.map((_, k) => order[(k + round) % order.length] ?? 0))
+              await share(n, round === 0 ? 2_000 : 1_000, (SETTINGS.curveSeconds * 1000) / rounds);
+          }
+          const rows: string[] = [];
+          const rates = sums.map((s) => s.answered / (s.wall || 1));
+          sums.forEach((s, n) => {
+            const wall = s.wall || 1;
+            const rps = rates[n] ?? 0;
+            const used = s.cpu.reduce((a, b) => a + b, 0) / wall;
+            const pgCores = s.pg / wall;
+            const perRequest = (cores: number) => ((cores / (rps || 1)) * 1000).toFixed(2);
+            const parts = [...s.pgParts]
+              .filter(([, v]) => v / wall >= 0.01)
+              .sort((x, y) => y[1] - x[1])
+              .map(([k, v]) => `${k} ${(v / wall).toFixed(2)}`)
+              .join(", ");
+            rows.push(
+              `${(setups[n]?.label ?? "").padEnd(26)} ${rps.toFixed(0).padStart(6)} req/s  instance cores ${s.cpu.map((c) => (c / wall).toFixed(2)).join(" ")}` +
+                `  PostgreSQL ${pgCores.toFixed(2)}  nginx ${(s.nginx / wall).toFixed(2)}  redis ${(s.redis / wall).toFixed(2)}` +
+                `  load generator ${(s.own / wall).toFixed(2)}  idle cores ${(s.idle / wall).toFixed(1)} of ${cpus.length}` +
+                `${s.steal / wall >= 0.05 ? ` (stolen ${(s.steal / wall).toFixed(1)})` : ""}, ${s.bad} bad`,
+              `${"".padEnd(26)}   main threads ${s.main.map((c) => (c / wall).toFixed(2)).join(" ")}; CPU ms per request: ` +
+                `instances ${perRequest(used)}, PostgreSQL ${perRequest(pgCores)} (${parts}); PostgreSQL sessions ` +
+                `${s.waits.open.toFixed(0)} open, busy on average: ${describeWaits(s.waits) || "none"}`,
+            );
           });
-          clearTimeout(timer);
-          const wall = (performance.now() - started) / 1000;
-          const own = process.cpuUsage(own0);
-          const cores = pids.map((p, n) => ((cpuSeconds(p) ?? 0) - (cpu0[n] ?? 0)) / wall);
-          const pgCores = (groupCpuSeconds(postgres.pid() ?? 0) - pg0) / wall;
-          const idle1 = machineIdle();
-          const idleCores =
-            ((idle1.idle - idle0.idle) / (idle1.total - idle0.total || 1)) * availableParallelism();
-          const rps = (t.sent - t.unexpected) / wall;
-          const line =
-            `${label.padEnd(34)} ${rps.toFixed(0).padStart(6)} req/s  instance cores ${cores.map((c) => c.toFixed(2)).join(" ")}` +
-            `  PostgreSQL ${pgCores.toFixed(2)}  load generator ${((own.user + own.system) / 1e6 / wall).toFixed(2)}` +
-            `  idle cores ${idleCores.toFixed(1)}, ${t.unexpected} bad`;
-          console.log(line);
-          return { rps, line };
-        };
-        const first = instances[0] as Instance;
-        const clients = 48;
-        const direct = await measure(`http://127.0.0.1:${first.port}`, "1 instance, direct", clients);
-        const rows = [direct.line];
-        const through: number[] = [];
-        for (let n = 1; n <= instances.length; n++) {
-          await nginx.reload(instances.slice(0, n).map((i) => i.port));
-          const m = await measure(base, `${n} instance${n > 1 ? "s" : ""} behind nginx`, clients);
-          through.push(m.rps);
-          rows.push(m.line);
-        }
-        await nginx.reload(instances.map((i) => i.port));
-        const one = through[0] ?? 0;
-        const added = through.slice(1).map((r, i) => ((r - (through[i] ?? 0)) / one).toFixed(2));
-        rows.push(
-          `each added instance adds ${added.join(", ")} × the first (target ≥ 0.7 while cores are idle; ` +
-            `${availableParallelism()} cores, load average ${loadavg()[0]?.toFixed(1)} at the end; cores in use: instances, PostgreSQL, this process)`,
-        );
-        figures.push(
-          "scale curve (mixed: 60% reads, 20% draws, 10% coin claims, 10% console):",
-          ...rows.map((r) => `  ${r}`),
-        );
-      });
+          for (const r of rows) console.log(r);
+          const through = rates.slice(1);
+          const one = through[0] ?? 0;
+          const added = through.slice(1).map((r, i) => ((r - (through[i] ?? 0)) / (one || 1)).toFixed(2));
+          rows.push(
+            `each added instance adds ${added.join(", ")} × the first (target ≥ 0.7 while cores are idle; ` +
+              `${SETTINGS.curveClients} clients, ${rounds} rounds of ${(SETTINGS.curveSeconds / rounds).toFixed(1)} s per setup; ` +
+              `${cpus.length} of the machine's ${machineCpus().length} cores, load average ${loadavg()[0]?.toFixed(1)} at the end)`,
+          );
+          console.log(rows.at(-1));
+          figures.push(
+            "scale curve (mixed: 60% reads, 20% draws, 10% coin claims, 10% console):",
+            ...rows.map((r) => `  ${r}`),
+          );
+        },
+        true,
+      );
     }
   } finally {
     await handle.close().catch(() => {});

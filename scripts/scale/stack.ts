@@ -190,7 +190,12 @@ function pgBin(): string {
  * A cluster of the run's own in `dir`. PostgreSQL refuses to run as root, so as root its files
  * belong to the postgres user and its programs run as that user (like scripts/pg-test-setup.sh).
  */
-export async function startPostgres(dir: string, logDir: string): Promise<Postgres> {
+export async function startPostgres(
+  dir: string,
+  logDir: string,
+  /** more server settings ("name=value"), to study their effect */
+  extra: readonly string[] = [],
+): Promise<Postgres> {
   const bin = pgBin();
   const asRoot = process.getuid?.() === 0;
   let ids: { uid: number; gid: number } | undefined;
@@ -233,6 +238,7 @@ export async function startPostgres(dir: string, logDir: string): Promise<Postgr
           `unix_socket_directories=${dir}`,
           "-c",
           "max_connections=300",
+          ...extra.flatMap((setting) => ["-c", setting]),
         ],
         { logDir, cwd: dir, ...(ids ?? {}) },
       );
@@ -331,8 +337,38 @@ export function newInstance(
 // --- nginx --------------------------------------------------------------------------------
 
 /** The load balancer's configuration (the README's "Scaling out" shows the same). */
-export function nginxConf(o: { dir: string; port: number; upstreams: number[] }): string {
+export function nginxConf(o: {
+  dir: string;
+  port: number;
+  upstreams: number[];
+  /** more listening ports, each in front of its own list of instances (the scale curve's) */
+  more?: { port: number; upstreams: number[] }[];
+}): string {
   const servers = o.upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join("\n");
+  const more = (o.more ?? []).map(
+    (m, n) => `
+  upstream rekolo_${n + 1} {
+${m.upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join("\n")}
+    keepalive 64;
+    keepalive_timeout 4s;
+  }
+  server {
+    listen 127.0.0.1:${m.port};
+    location / {
+      proxy_pass http://rekolo_${n + 1};
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $remote_addr;
+      proxy_set_header X-Forwarded-Proto $scheme;
+      proxy_bind ${PROXY_ADDRESS};
+      proxy_connect_timeout 2s;
+      proxy_read_timeout 60s;
+      proxy_next_upstream error timeout;
+      add_header X-Upstream $upstream_addr always;
+    }
+  }`,
+  );
   return `worker_processes 2;
 daemon off;
 pid ${o.dir}/nginx.pid;
@@ -373,7 +409,7 @@ ${servers}
       proxy_next_upstream error timeout;
       add_header X-Upstream $upstream_addr always;
     }
-  }
+  }${more.join("")}
 }
 `;
 }
@@ -382,15 +418,22 @@ export interface Nginx {
   url: string;
   port: number;
   process: Started;
-  /** points it at other instances (reloads without dropping connections) */
-  reload(upstreams: number[]): Promise<void>;
+  /** the addresses of the `more` ports, in their order */
+  moreUrls: string[];
 }
 
-export async function startNginx(dir: string, upstreams: number[], logDir: string): Promise<Nginx> {
+export async function startNginx(
+  dir: string,
+  upstreams: number[],
+  logDir: string,
+  moreUpstreams: number[][] = [],
+): Promise<Nginx> {
   mkdirSync(dir, { recursive: true });
   const port = await freePort();
+  const more: { port: number; upstreams: number[] }[] = [];
+  for (const list of moreUpstreams) more.push({ port: await freePort(), upstreams: list });
   const conf = join(dir, "nginx.conf");
-  writeFileSync(conf, nginxConf({ dir, port, upstreams }));
+  writeFileSync(conf, nginxConf({ dir, port, upstreams, more }));
   const args = ["-p", dir, "-c", conf, "-e", join(dir, "error.log")];
   const test = spawnSync("nginx", [...args, "-t"], { encoding: "utf8" });
   if (test.status !== 0) throw new Error(`nginx refuses its configuration: ${test.stderr}`);
@@ -403,12 +446,7 @@ export async function startNginx(dir: string, upstreams: number[], logDir: strin
     url: `http://127.0.0.1:${port}`,
     port,
     process: p,
-    async reload(next) {
-      writeFileSync(conf, nginxConf({ dir, port, upstreams: next }));
-      process.kill(p.pid, "SIGHUP");
-      // the old workers finish their requests; new ones take the new list
-      await sleep(500);
-    },
+    moreUrls: more.map((m) => `http://127.0.0.1:${m.port}`),
   };
 }
 
