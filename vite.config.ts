@@ -19,6 +19,7 @@ export const NO_DATABASE_FILES = [
   "server/images/cache.test.ts",
   "server/envelope-form.test.ts",
   "server/db/unreachable.test.ts",
+  "server/compression.test.ts",
 ];
 // Service test files of what only the embedded database has (the service killed while it holds
 // the SQLite file); the PostgreSQL layer leaves them out too.

@@ -1,4 +1,5 @@
 import { Writable } from "node:stream";
+import { brotliCompressSync, brotliDecompressSync, deflateSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { accountOps } from "../protocol/account";
@@ -192,6 +193,68 @@ describe("what /api reads", () => {
     expect(res.headers["cache-control"]).toBe("no-store");
   });
 
+  const form = "info=echo&name=%E5%A3%B9&count=2";
+  it.each<[string, Buffer | string, string]>([
+    ["gzip", gzipSync(form), "000"],
+    ["deflate", deflateSync(form), "000"],
+    ["br", brotliCompressSync(form), "000"],
+    ["identity", form, "000"],
+  ])("reads a form sent with content-encoding %s", async (encoding, payload, status) => {
+    const { app } = await start();
+    const res = await app.inject({
+      method: "POST",
+      url: "/api",
+      headers: { "content-type": "application/x-www-form-urlencoded", "content-encoding": encoding },
+      payload,
+    });
+    expect(res.json()).toMatchObject({ status, data: { input: { name: "壹", count: 2 } } });
+  });
+
+  it.each<[string, string, Buffer, string]>([
+    ["an unknown encoding", "compress", Buffer.from(form), "send the form uncompressed, gzip, deflate or br"],
+    ["a broken gzip body", "gzip", Buffer.from("not gzip at all"), "the gzip body could not be inflated"],
+    [
+      "a gzip body inflating beyond 256 KiB",
+      "gzip",
+      gzipSync(`info=echo&name=${"x".repeat(300 * 1024)}`),
+      "the form is too large",
+    ],
+  ])("refuses %s with 400 naming it", async (_case, encoding, payload, msg) => {
+    const { app } = await start();
+    const res = await app.inject({
+      method: "POST",
+      url: "/api",
+      headers: { "content-type": "application/x-www-form-urlencoded", "content-encoding": encoding },
+      payload,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: "400", data: null, msg });
+  });
+
+  const tags = Array.from({ length: 100 }, (_, i) => `tag-${i}-${"x".repeat(20)}`);
+  const longForm = `info=echo&name=a&${tags.map((tag, i) => `tags[${i}]=${tag}`).join("&")}`;
+  it.each<[string, Record<string, string>, string | undefined]>([
+    ["br and gzip", { "accept-encoding": "gzip, br" }, "br"],
+    ["gzip only", { "accept-encoding": "gzip" }, "gzip"],
+    ["no encoding", {}, undefined],
+    ["gzip but no compression", { "accept-encoding": "gzip", "x-no-compression": "1" }, undefined],
+  ])("answers a long reply to a client taking %s as %s", async (_case, headers, encoding) => {
+    const { app } = await start();
+    const res = await app.inject({
+      method: "POST",
+      url: "/api",
+      headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+      payload: longForm,
+    });
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers.vary).toBe(encoding ? "accept-encoding" : undefined);
+    const body = res.rawPayload;
+    const text = (
+      encoding === "br" ? brotliDecompressSync(body) : encoding === "gzip" ? gunzipSync(body) : body
+    ).toString();
+    expect(JSON.parse(text)).toMatchObject({ status: "000", data: { input: { tags } } });
+  });
+
   it("reads a GET's fields from the query string only, whatever body comes along", async () => {
     const { app } = await start();
     const res = await app.inject({
@@ -364,6 +427,24 @@ describe("failures and limits", () => {
     expect(entries.map((e) => e.msg)).toEqual(["operation failed"]);
     expect(entries[0].level).toBe(50);
     expect(reply.msg).toContain(entries[0].reqId);
+  });
+
+  it("names the counts of the limit with a refusal only, and when to come back", async () => {
+    const { app } = await start({ settings: { API_RATE_LIMIT: 1 } });
+    const send = () =>
+      app.inject({
+        method: "POST",
+        url: "/api",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: "info=echo&name=a",
+      });
+    const allowed = await send();
+    expect(allowed.json()).toMatchObject({ status: "000" });
+    expect(Object.keys(allowed.headers).filter((h) => h.startsWith("x-ratelimit"))).toEqual([]);
+    const refused = await send();
+    expect(refused.json()).toMatchObject({ status: "429" });
+    expect(refused.headers["retry-after"]).toBe("60");
+    expect(refused.headers["x-ratelimit-limit"]).toBe("1");
   });
 
   it("answers 429 in the envelope once a client sends too many requests", async () => {

@@ -1,10 +1,11 @@
 import { createHash } from "node:crypto";
-import formbody from "@fastify/formbody";
+import zlib from "node:zlib";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import qs from "qs";
 import type { Reply } from "../protocol/define";
+import { sendJson } from "./compression";
 import { sessionUser, touchSession } from "./data/accounts";
 import type { Database } from "./db/schema";
 import { isDatabaseUnreachable } from "./db/unreachable";
@@ -77,8 +78,40 @@ function parseForm(text: string): Record<string, unknown> {
   }
 }
 
+const FORM_LIMIT = 256 * 1024;
+
+const INFLATE: Record<string, (body: Buffer, opts: zlib.ZlibOptions) => Buffer> = {
+  gzip: zlib.gunzipSync,
+  "x-gzip": zlib.gunzipSync,
+  deflate: zlib.inflateSync,
+  br: zlib.brotliDecompressSync,
+};
+
+/** A form body, inflated first when it came compressed (to at most FORM_LIMIT bytes). */
+function formText(body: Buffer, encoding: string | undefined): string {
+  const name = encoding?.trim().toLowerCase();
+  if (!name || name === "identity") return body.toString();
+  const inflate = INFLATE[name];
+  if (!inflate) {
+    throw Object.assign(new Error(`unsupported content encoding ${name}`), {
+      statusCode: 415,
+      bodyError: "send the form uncompressed, gzip, deflate or br",
+    });
+  }
+  try {
+    return inflate(body, { maxOutputLength: FORM_LIMIT }).toString();
+  } catch (err) {
+    const tooLarge = (err as { code?: string }).code === "ERR_BUFFER_TOO_LARGE";
+    throw Object.assign(new Error(`bad ${name} body: ${(err as Error).message}`), {
+      statusCode: tooLarge ? 413 : 400,
+      bodyError: tooLarge ? "the form is too large" : `the ${name} body could not be inflated`,
+    });
+  }
+}
+
 /** Why a body was not read, in our own words (the framework's codes and texts stay in the log). */
-function badBodyMessage(err: FastifyError & { formError?: string }): string {
+function badBodyMessage(err: FastifyError & { formError?: string; bodyError?: string }): string {
+  if (err.bodyError) return err.bodyError;
   if (err.formError) return `bad form: ${err.formError}`;
   if (err.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") {
     return "send the fields URL-encoded (application/x-www-form-urlencoded) or in the query string";
@@ -152,7 +185,18 @@ function header(req: FastifyRequest, name: string): string {
 export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions): Promise<void> {
   const { registry, db, settings, now } = opts;
 
-  await app.register(formbody, { parser: parseForm, bodyLimit: 256 * 1024 });
+  // URL-encoded forms, also compressed ones (inflated here, as /api runs no decompression hook)
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "buffer", bodyLimit: FORM_LIMIT },
+    (req, body, done) => {
+      try {
+        done(null, parseForm(formText(body as Buffer, header(req, "content-encoding"))));
+      } catch (err) {
+        done(err as Error, undefined);
+      }
+    },
+  );
 
   if (settings.API_RATE_LIMIT > 0) {
     // a coarse guard against floods, not an exact quota: per instance, or shared with REDIS_URL
@@ -160,6 +204,13 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
       ...rateStoreOf(app, "api"),
       max: settings.API_RATE_LIMIT,
       timeWindow: 60_000,
+      // the counts go out with a refusal (and its retry-after) only: no client reads them on
+      // every answer, and three more headers are a noticeable part of writing a small reply
+      addHeadersOnExceeding: {
+        "x-ratelimit-limit": false,
+        "x-ratelimit-remaining": false,
+        "x-ratelimit-reset": false,
+      },
       errorResponseBuilder: (_req, ctx) =>
         Object.assign(new Error(`too many requests, retry in ${ctx.after}`), {
           statusCode: ctx.statusCode,
@@ -205,6 +256,9 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
   app.route({
     method: ["GET", "POST"],
     url: "/api",
+    // the reply is serialised and compressed by sendJson, and the form inflated by its parser
+    compress: false,
+    decompress: false,
     handler: async (req, reply) => {
       const result = envelope(await dispatch(req));
       const info = infoOf(req);
@@ -213,15 +267,13 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
         result.status === "000" && info !== undefined && Object.hasOwn(SHARED_LISTS, info)
           ? SHARED_LISTS[info]
           : undefined;
-      if (maxAge === undefined) {
-        reply.code(200).header("cache-control", "no-store");
-        return result;
-      }
       const body = JSON.stringify(result);
+      if (maxAge === undefined)
+        return sendJson(req, reply.code(200).header("cache-control", "no-store"), body);
       const etag = `"${createHash("sha1").update(body).digest("base64url")}"`;
       reply.header("cache-control", `public, max-age=${maxAge}`).header("etag", etag);
       if (tagMatches(header(req, "if-none-match"), etag)) return reply.code(304).send();
-      return reply.code(200).type("application/json; charset=utf-8").send(body);
+      return sendJson(req, reply.code(200), body);
     },
   });
 
