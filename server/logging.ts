@@ -43,12 +43,17 @@ interface Outcome {
   status: string;
 }
 
-const outcomes = new WeakMap<FastifyRequest, Outcome>();
+declare module "fastify" {
+  interface FastifyRequest {
+    /** what the request log line tells of the operation (see noteOutcome) */
+    outcome: Outcome | null;
+  }
+}
 
 /** Remembers which operation a request ran and its envelope status, for the request log line. */
 export function noteOutcome(req: FastifyRequest, outcome: Outcome): void {
-  const before = outcomes.get(req);
-  outcomes.set(req, before ? { ...before, ...outcome } : outcome);
+  // a decorated field: cheaper than a WeakMap entry per request
+  req.outcome = req.outcome ? { ...req.outcome, ...outcome } : outcome;
 }
 
 /** pino's loggers can tell whether a level is written; other loggers are asked anyway */
@@ -56,6 +61,7 @@ type Leveled = { isLevelEnabled?: (level: string) => boolean };
 
 /** One log line per request: path (no query), HTTP code, time, and for /api the operation and status. */
 export function logRequests(app: FastifyInstance): void {
+  app.decorateRequest("outcome", null);
   app.addHook("onResponse", (req, reply, done) => {
     // the line is built only when it will be written
     if ((req.log as Leveled).isLevelEnabled?.("info") !== false) {
@@ -65,7 +71,7 @@ export function logRequests(app: FastifyInstance): void {
           path: req.url.split("?")[0],
           code: reply.statusCode,
           ms: Math.round(reply.elapsedTime * 10) / 10,
-          ...outcomes.get(req),
+          ...req.outcome,
         },
         "request",
       );

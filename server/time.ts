@@ -3,6 +3,23 @@ export function isoTime(at: Date): string {
   return at.toISOString();
 }
 
+/**
+ * isoTime for one caller that converts instants close together (a cutoff per request): the
+ * text of the last instant is kept, as many requests fall in the same millisecond.
+ */
+export function isoTimeKeeper(): (at: Date) => string {
+  let lastMs = Number.NaN;
+  let lastText = "";
+  return (at) => {
+    const ms = at.getTime();
+    if (ms !== lastMs) {
+      lastText = at.toISOString();
+      lastMs = ms;
+    }
+    return lastText;
+  };
+}
+
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
 function formatter(timeZone: string): Intl.DateTimeFormat {

@@ -2,7 +2,7 @@ import { sql, type Transaction } from "kysely";
 import type { LedgerCause } from "../../protocol/ledger-causes";
 import type { Database, UserRow } from "../db/schema";
 import { credentialHash, newId, newSessionCredential } from "../ids";
-import { isoTime } from "../time";
+import { isoTime, isoTimeKeeper } from "../time";
 import { changePoints } from "./ledger";
 import { type Db, fixedQuery } from "./query";
 
@@ -124,12 +124,14 @@ const sessionLookup = fixedQuery<SessionUser>(
     where sessions.hash = ${hash} and users.disabled = 0 and sessions.last_seen >= ${idleSince}`,
 );
 
+const idleCutoff = isoTimeKeeper();
+
 export async function sessionUser(
   db: Db,
   credential: string,
   idleSince: Date,
 ): Promise<SessionUser | undefined> {
-  const rows = await sessionLookup(db, credentialHash(credential), isoTime(idleSince));
+  const rows = await sessionLookup(db, credentialHash(credential), idleCutoff(idleSince));
   return rows[0];
 }
 

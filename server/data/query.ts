@@ -1,4 +1,11 @@
-import { CompiledQuery, type Kysely, type RawBuilder, type Transaction } from "kysely";
+import {
+  type CompiledQuery,
+  createQueryId,
+  type Kysely,
+  type RawBuilder,
+  RawNode,
+  type Transaction,
+} from "kysely";
 import type { Database } from "../db/schema";
 
 // What every data module shares: the handle it queries through and the database errors it reads.
@@ -24,7 +31,7 @@ export function containsPattern(part: string): string {
  * order; the values stay bound parameters.
  */
 export function fixedQuery<R>(count: number, build: (...values: unknown[]) => RawBuilder<R>) {
-  const texts = new WeakMap<Db, string>();
+  const texts = new WeakMap<Db, { sql: string; query: RawNode }>();
   return async (db: Db, ...values: unknown[]): Promise<R[]> => {
     let text = texts.get(db);
     if (text === undefined) {
@@ -33,11 +40,18 @@ export function fixedQuery<R>(count: number, build: (...values: unknown[]) => Ra
       if (compiled.parameters.length !== count || compiled.parameters.some((p, i) => p !== marks[i])) {
         throw new Error("fixedQuery: each value must appear once, in order");
       }
-      text = compiled.sql;
+      text = { sql: compiled.sql, query: RawNode.createWithSql(compiled.sql) };
       texts.set(db, text);
     }
     if (values.length !== count) throw new Error(`fixedQuery: ${count} values expected`);
-    const { rows } = await db.executeQuery<R>(CompiledQuery.raw(text, values));
+    // what CompiledQuery.raw builds, with the query node made once
+    const query: CompiledQuery<R> = {
+      sql: text.sql,
+      query: text.query,
+      parameters: values,
+      queryId: createQueryId(),
+    };
+    const { rows } = await db.executeQuery<R>(query);
     return rows;
   };
 }

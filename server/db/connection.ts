@@ -90,10 +90,14 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
  */
 function withStatementCache(sqlite: SqliteDatabase.Database, max = 500) {
   const kept = new Map<string, SqliteDatabase.Statement>();
+  let latest = "";
   return {
     close: () => sqlite.close(),
     prepare(text: string): SqliteDatabase.Statement {
       let statement = kept.get(text);
+      // the same text again (a run of one operation) is already in its place
+      if (statement && text === latest) return statement;
+      latest = text;
       if (statement) {
         // most recently used last, so the oldest goes first when the cache is full
         kept.delete(text);
