@@ -56,7 +56,7 @@ function addHistory(
        values (?, ?, ?, '{"liveName":"压测小区","house":"1幢"}', ?, '5月3日10:00—12:00', '13800000000', 3, 10, 0, ?, ?)`,
     );
     const item = db.prepare(
-      "insert into recovery_order_items (id, order_id, position, kind_id, trash_item_id, trash_name, unit, num_milli, price_cents) values (?, ?, 0, ?, null, '纸箱', 2, 2500, 300)",
+      "insert into recovery_order_items (id, order_id, position, kind_id, trash_item_id, trash_name, unit, num_milli, price_cents, weighed_at) values (?, ?, 0, ?, null, '纸箱', 2, 2500, 300, ?)",
     );
     const step = db.prepare(
       "insert into pickup_events (id, order_id, position, kind, at, actor, operator_id, salesman_id, salesman_name, note, detail_json) values (?, ?, ?, ?, ?, 'operator', null, ?, '张师傅', '', null)",
@@ -71,7 +71,7 @@ function addHistory(
         const id = newId();
         const at = new Date(start + i * spread).toISOString();
         order.run(id, userId, served.salesman_id, served.community_id, at, at);
-        item.run(newId(), id, kind.id);
+        item.run(newId(), id, kind.id, at);
         step.run(newId(), id, 0, "booked", at, served.salesman_id);
         step.run(newId(), id, 1, "weighed", at, served.salesman_id);
         for (let j = 0; j < ledgerPerOrder; j++) {
@@ -119,6 +119,12 @@ export const dashboardBench: BenchModule = {
       // the months before first (older than the fortnight), then the busy fortnight
       addHistory(svc, RECENT, { from: 90, to: 15 }, 1);
       addHistory(svc, RECENT, { from: 13.9, to: 0.01 }, 3);
+      // the first read sums each ended day once; later reads take the kept sums
+      const started = performance.now();
+      const first = await fetch(`${svc.url}/admin/api/dashboard`, { headers: { cookie } });
+      if (!first.ok) throw new Error(`dashboard answered ${first.status}`);
+      await first.text();
+      const cold = performance.now() - started;
       const busy = await dashboardLoad(svc, cookie);
       return [
         {
@@ -129,6 +135,13 @@ export const dashboardBench: BenchModule = {
           // an admin's page, opened now and then: a quarter of a second at most
           target: { of: "value", op: "<=", limit: 250 },
           note: `${sample.rps.toFixed(1)} / ${busy.rps.toFixed(1)} req/s${busy.bad + sample.bad ? `; ${busy.bad + sample.bad} bad replies` : ""}`,
+        },
+        {
+          name: "dashboard, the first read of that fortnight (every ended day summed once)",
+          value: cold,
+          unit: "ms",
+          reference: { name: "p99 of the reads after it", value: busy.p99 },
+          note: "one request, no target: it is paid once a day",
         },
       ];
     } finally {

@@ -190,3 +190,36 @@ it("an empty world shows zeros, fourteen days and no alert", async () => {
   expect(r.data?.coins.every((c) => c.awarded === 0 && c.spent === 0)).toBe(true);
   expect(r.data?.lowStock).toEqual([]);
 });
+
+it("keeps each ended day's coins right: a record dated into it afterwards counts, and so does one that commits just after midnight", async () => {
+  const u = (await newUser(t.db, { points: 1000, at: new Date("2026-01-01T00:00:00.000Z") })).id;
+  const coinsOf = async (day: string) =>
+    (await consoleCall(t.app, "dashboard", {}, admin)).data?.coins.find((c) => c.day === day);
+  await ledger(u, 5, "回收", "2026-05-03T03:00:00.000Z"); // Sunday
+  expect(await coinsOf("2026-05-03")).toEqual({ day: "2026-05-03", awarded: 5, spent: 0 });
+  // read again, and after a record dated into that Sunday (the sample data writes such records)
+  expect(await coinsOf("2026-05-03")).toEqual({ day: "2026-05-03", awarded: 5, spent: 0 });
+  await ledger(u, -100, "换购", "2026-05-03T04:00:00.000Z");
+  expect(await coinsOf("2026-05-03")).toEqual({ day: "2026-05-03", awarded: 5, spent: 100 });
+  // today's records count as they come
+  await ledger(u, 7, "回收", "2026-05-05T02:00:00.000Z");
+  expect(await coinsOf("2026-05-05")).toEqual({ day: "2026-05-05", awarded: 7, spent: 0 });
+
+  // Wednesday 00:05: Tuesday has just ended; a spend stamped 23:59:59 commits after the first read
+  t.clock.advance(14 * 3600_000 + 5 * 60_000);
+  admin = await consoleSignIn(t.app, "boss");
+  expect(await coinsOf("2026-05-05")).toEqual({ day: "2026-05-05", awarded: 7, spent: 0 });
+  await t.db
+    .insertInto("points_ledger")
+    .values({
+      id: newId(),
+      user_id: u,
+      delta: -100,
+      balance_after: 802,
+      cause: "抽奖",
+      ref: null,
+      created_at: "2026-05-05T15:59:59.000Z",
+    })
+    .execute();
+  expect(await coinsOf("2026-05-05")).toEqual({ day: "2026-05-05", awarded: 7, spent: 100 });
+});

@@ -1,6 +1,7 @@
 import type { DashboardInfo } from "../../protocol/admin";
-import { coinsByPeriod, pickupsByState, weighedKilograms } from "../data/dashboard";
+import { pickupsByState, weighedKilograms } from "../data/dashboard";
 import { allGoods } from "../data/goods";
+import { coinsByPeriod } from "../data/ledger-sums";
 import { addDays, calendarDay, dayStart, dayText, weekStart } from "../time";
 import type { ConsoleHandlers } from "./types";
 
@@ -23,7 +24,7 @@ export const dashboardHandlers: Pick<ConsoleHandlers, "dashboard"> = {
     const [pickups, weights, coins, low] = await Promise.all([
       pickupsByState(ctx.db, periods),
       weighedKilograms(ctx.db, periods),
-      coinsByPeriod(ctx.db, [...coinDays.map((d) => dayStart(d, tz)), tomorrow]),
+      coinsByPeriod(ctx.db, [...coinDays.map((d) => dayStart(d, tz)), tomorrow], ctx.now()),
       // the catalogue's own low-stock rule: each goods item's mark
       allGoods(ctx.db, { low: true }),
     ]);

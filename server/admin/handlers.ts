@@ -437,7 +437,7 @@ export const consoleHandlers: ConsoleHandlers = {
         at,
       });
       if (!moved) return undefined;
-      await insertOrderItems(trx, orderId, weighed);
+      await insertOrderItems(trx, orderId, weighed, at);
       const event = { orderId, actor: "operator", operatorId: ctx.operator.id, at } as const;
       await recordPickupEvent(trx, {
         ...event,

@@ -3,6 +3,7 @@ import { isLedgerCause, type LedgerCause } from "../../protocol/ledger-causes";
 import type { Database } from "../db/schema";
 import { newId } from "../ids";
 import { isoTime } from "../time";
+import { forgetPeriodSums } from "./ledger-sums";
 import { fixedQuery } from "./query";
 
 export interface PointsChange {
@@ -54,6 +55,7 @@ export async function changePoints(
       created_at: isoTime(change.at),
     })
     .execute();
+  await forgetPeriodSums(trx, change.at);
   return updated.points;
 }
 

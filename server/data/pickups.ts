@@ -190,10 +190,12 @@ export interface WeighedItem {
   priceCents: number;
 }
 
+/** the items weighed at a pickup, written once as it is finished */
 export async function insertOrderItems(
   db: Db,
   orderId: string,
   items: readonly WeighedItem[],
+  weighedAt: Date,
 ): Promise<void> {
   await db
     .insertInto("recovery_order_items")
@@ -208,6 +210,7 @@ export async function insertOrderItems(
         unit: w.item.unit,
         num_milli: w.numMilli,
         price_cents: w.priceCents,
+        weighed_at: isoTime(weighedAt),
       })),
     )
     .execute();

@@ -276,6 +276,17 @@ export interface RecoveryOrderItemsTable {
   num_milli: number;
   /** coins per unit, in hundredths */
   price_cents: number;
+  /** when the pickup was weighed (the items are written then); null for pickups without that step */
+  weighed_at: string | null;
+}
+
+/** Coins awarded and spent within an ended period [from_at, to_at), kept once summed. */
+export interface LedgerPeriodSumsTable {
+  from_at: string;
+  to_at: string;
+  awarded: number;
+  spent: number;
+  computed_at: string;
 }
 
 export interface LotteryDrawsTable {
@@ -630,6 +641,7 @@ export interface Database {
   pickup_disputes: PickupDisputesTable;
   pickup_slots: PickupSlotsTable;
   pickup_schedule: PickupScheduleTable;
+  ledger_period_sums: LedgerPeriodSumsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

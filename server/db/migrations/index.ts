@@ -19,6 +19,7 @@ import * as m019 from "./019_dashboard";
 import * as m020 from "./020_pickup_trust";
 import * as m021 from "./021_weigh_ins";
 import * as m023 from "./023_dashboard_sums";
+import * as m025 from "./025_dashboard_rollups";
 
 export interface Migration {
   // biome-ignore lint/suspicious/noExplicitAny: a migration sees the schema of its own time
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   "020_pickup_trust": m020,
   "021_weigh_ins": m021,
   "023_dashboard_sums": m023,
+  "025_dashboard_rollups": m025,
 };
