@@ -14,6 +14,7 @@ import {
   testSettings,
 } from "../test/fixtures";
 import { auditLedger } from "./ledger";
+import { coinsByPeriod } from "./ledger-sums";
 
 let t: TestDatabase | undefined;
 afterEach(async () => {
@@ -50,6 +51,34 @@ describe("auditLedger", () => {
       { kind: "balance", text: `user ${a.id} (13900000011): balance 105, ledger sum 100` },
       { kind: "balance", text: `user ${b.id} (13900000012): balance 40, ledger sum 50` },
       { kind: "cause", text: '1 ledger record(s) under the unknown cause "回收奖励"' },
+    ]);
+  });
+
+  it("names a kept dashboard sum that a record written behind the ledger's back has made wrong", async () => {
+    t = await newTestDatabase();
+    const { db } = t;
+    const u = await newUser(db, { points: 100, at: new Date("2026-05-01T01:00:00.000Z") });
+    const day = [new Date("2026-04-30T16:00:00.000Z"), new Date("2026-05-01T16:00:00.000Z")];
+    await coinsByPeriod(db, day, new Date("2026-05-02T02:00:00.000Z"));
+    expect(await auditLedger(db)).toEqual([]);
+    await db
+      .insertInto("points_ledger")
+      .values({
+        id: newId(),
+        user_id: u.id,
+        delta: -100,
+        balance_after: 0,
+        cause: "换购",
+        ref: null,
+        created_at: "2026-05-01T02:00:00.000Z",
+      })
+      .execute();
+    await db.updateTable("users").set({ points: 0 }).where("id", "=", u.id).execute();
+    expect(await auditLedger(db)).toEqual([
+      {
+        kind: "sums",
+        text: "dashboard coin sums 2026-04-30T16:00:00.000Z/2026-05-01T16:00:00.000Z: kept 0 awarded, 0 spent; ledger 0, 100",
+      },
     ]);
   });
 

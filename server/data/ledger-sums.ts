@@ -88,3 +88,17 @@ export async function forgetPeriodSums(db: Db, at: Date): Promise<void> {
   const t = isoTime(at);
   await db.deleteFrom("ledger_period_sums").where("from_at", "<=", t).where("to_at", ">", t).execute();
 }
+
+/** Kept sums that no longer match the ledger (for `npm run ledger:check`): "from/to: kept …, ledger …". */
+export async function stalePeriodSums(db: Db): Promise<string[]> {
+  const kept = await db.selectFrom("ledger_period_sums").selectAll().orderBy("from_at").execute();
+  const stale: string[] = [];
+  for (const k of kept) {
+    const now = await sumPeriod(db, k.from_at, k.to_at);
+    if (now.awarded !== Number(k.awarded) || now.spent !== Number(k.spent))
+      stale.push(
+        `${k.from_at}/${k.to_at}: kept ${k.awarded} awarded, ${k.spent} spent; ledger ${now.awarded}, ${now.spent}`,
+      );
+  }
+  return stale;
+}

@@ -3,7 +3,7 @@ import { isLedgerCause, type LedgerCause } from "../../protocol/ledger-causes";
 import type { Database } from "../db/schema";
 import { newId } from "../ids";
 import { isoTime } from "../time";
-import { forgetPeriodSums } from "./ledger-sums";
+import { forgetPeriodSums, stalePeriodSums } from "./ledger-sums";
 import { fixedQuery } from "./query";
 
 export interface PointsChange {
@@ -70,15 +70,15 @@ export async function balanceOf(db: Kysely<Database>, userId: string): Promise<n
 }
 
 export interface LedgerFinding {
-  kind: "balance" | "negative" | "cause" | "stock";
+  kind: "balance" | "negative" | "cause" | "stock" | "sums";
   /** one line naming what differs */
   text: string;
 }
 
 /**
  * What `npm run ledger:check` reports: balances that differ from the sum of their ledger
- * records, balances and stock below zero, and ledger records under a cause the coin history
- * does not show. An empty list means the books are clean. Reads everything; a tool, not a
+ * records, balances and stock below zero, ledger records under a cause the coin history
+ * does not show, and kept dashboard sums that differ from the ledger. An empty list means the books are clean. Reads everything; a tool, not a
  * request path.
  */
 export async function auditLedger(db: Kysely<Database>): Promise<LedgerFinding[]> {
@@ -127,5 +127,7 @@ export async function auditLedger(db: Kysely<Database>): Promise<LedgerFinding[]
     .execute();
   for (const g of stock)
     findings.push({ kind: "stock", text: `goods ${g.id} (${g.goods_name}): stock ${g.storage} below 0` });
+  for (const text of await stalePeriodSums(db))
+    findings.push({ kind: "sums", text: `dashboard coin sums ${text}` });
   return findings;
 }
