@@ -1,7 +1,5 @@
 import type { GoodsAdminRow, PriceChange, TrashItemAdminRow, TrashKindAdminRow } from "../../protocol/admin";
-import type { AuditAction } from "../../protocol/admin-routes";
 import type { UnitCode } from "../../protocol/units";
-import { type AuditEntry, writeAudit } from "../data/audit";
 import {
   adjustStorage,
   allGoods,
@@ -34,6 +32,7 @@ import { newId } from "../ids";
 import { imageUrl } from "../images";
 import type { Settings } from "../settings";
 import { isoTime, serviceTime } from "../time";
+import { recordAudit } from "./audit";
 import type { ConsoleHandlers, ConsoleResult, SignedInCtx } from "./types";
 
 // The catalogue in the console, for admins: goods (never deleted, since orders name them; taken
@@ -63,19 +62,6 @@ const NO_ITEM = refused(404, "没有这个回收物品");
 const NO_PICTURE = refused(400, "图片不存在，请重新上传");
 
 const cents = (v: number) => Math.round(v * 100);
-
-function audit(
-  ctx: SignedInCtx,
-  e: {
-    action: AuditAction;
-    targetType: AuditEntry["targetType"];
-    targetId: string;
-    before: unknown;
-    after: unknown;
-  },
-): AuditEntry {
-  return { ...e, operatorId: ctx.operator.id, at: ctx.now() };
-}
 
 // --- reply records ---------------------------------------------------------------------------
 
@@ -221,16 +207,13 @@ export const catalogueHandlers: Pick<ConsoleHandlers, CatalogueRoutes> = {
       await insertGoods(trx, [
         { id, ...set, storage: input.stock, on_sale: 1, created_at: isoTime(ctx.now()) },
       ]);
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: "createGoods",
-          targetType: "goods",
-          targetId: id,
-          before: null,
-          after: { ...goodsSnapshot(set), stock: input.stock, onSale: true },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: "createGoods",
+        targetType: "goods",
+        targetId: id,
+        before: null,
+        after: { ...goodsSnapshot(set), stock: input.stock, onSale: true },
+      });
     });
     ctx.log.info({ goods: id }, "goods created");
     return { data: await shownGoods(ctx, id) };
@@ -250,16 +233,13 @@ export const catalogueHandlers: Pick<ConsoleHandlers, CatalogueRoutes> = {
     };
     await ctx.db.transaction().execute(async (trx) => {
       if (!(await updateGoods(trx, goodsId, set))) throw new Error(`goods ${goodsId} vanished`);
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: "editGoods",
-          targetType: "goods",
-          targetId: goodsId,
-          before: goodsSnapshot(before),
-          after: goodsSnapshot(set),
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: "editGoods",
+        targetType: "goods",
+        targetId: goodsId,
+        before: goodsSnapshot(before),
+        after: goodsSnapshot(set),
+      });
     });
     return { data: await shownGoods(ctx, goodsId) };
   },
@@ -267,16 +247,13 @@ export const catalogueHandlers: Pick<ConsoleHandlers, CatalogueRoutes> = {
   async setGoodsOnSale({ goodsId, onSale }, ctx) {
     const changed = await ctx.db.transaction().execute(async (trx) => {
       if (!(await setGoodsOnSale(trx, goodsId, onSale))) return false;
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: onSale ? "onSale" : "offSale",
-          targetType: "goods",
-          targetId: goodsId,
-          before: { onSale: !onSale },
-          after: { onSale },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: onSale ? "onSale" : "offSale",
+        targetType: "goods",
+        targetId: goodsId,
+        before: { onSale: !onSale },
+        after: { onSale },
+      });
       return true;
     });
     if (!changed) {
@@ -290,17 +267,14 @@ export const catalogueHandlers: Pick<ConsoleHandlers, CatalogueRoutes> = {
     const after = await ctx.db.transaction().execute(async (trx) => {
       const stock = await adjustStorage(trx, goodsId, delta);
       if (stock === undefined) return undefined;
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: "adjustStock",
-          targetType: "goods",
-          targetId: goodsId,
-          // exact: the update added delta to what was there at that moment
-          before: { stock: stock - delta },
-          after: { stock, delta, reason },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: "adjustStock",
+        targetType: "goods",
+        targetId: goodsId,
+        // exact: the update added delta to what was there at that moment
+        before: { stock: stock - delta },
+        after: { stock, delta, reason },
+      });
       return stock;
     });
     if (after === undefined) {
@@ -322,16 +296,13 @@ export const catalogueHandlers: Pick<ConsoleHandlers, CatalogueRoutes> = {
       const [newest] = await allTrashKinds(trx);
       const [at] = pubTimesFor(1, newest?.pub_at, ctx.now());
       const kindId = await insertTrashKind(trx, { name, pic, content, at: new Date(at as string) });
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: "createTrashKind",
-          targetType: "trashKind",
-          targetId: kindId,
-          before: null,
-          after: { name, pic, content },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: "createTrashKind",
+        targetType: "trashKind",
+        targetId: kindId,
+        before: null,
+        after: { name, pic, content },
+      });
       return kindId;
     });
     return { data: await shownKind(ctx, id) };
@@ -344,16 +315,13 @@ export const catalogueHandlers: Pick<ConsoleHandlers, CatalogueRoutes> = {
     await ctx.db.transaction().execute(async (trx) => {
       if (!(await updateTrashKind(trx, kindId, { name, pic, content })))
         throw new Error(`waste kind ${kindId} vanished`);
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: "editTrashKind",
-          targetType: "trashKind",
-          targetId: kindId,
-          before: { name: before.trash_title, pic: before.pic, content: before.content },
-          after: { name, pic, content },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: "editTrashKind",
+        targetType: "trashKind",
+        targetId: kindId,
+        before: { name: before.trash_title, pic: before.pic, content: before.content },
+        after: { name, pic, content },
+      });
     });
     return { data: await shownKind(ctx, kindId) };
   },
@@ -370,16 +338,13 @@ export const catalogueHandlers: Pick<ConsoleHandlers, CatalogueRoutes> = {
       const times = pubTimesFor(order.length, kinds[0]?.pub_at, ctx.now());
       for (const [i, id] of order.entries()) await setTrashKindPubAt(trx, id, times[i] as string);
       const names = new Map(kinds.map((k) => [k.id, k.trash_title]));
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: "moveTrashKind",
-          targetType: "trashKind",
-          targetId: kindId,
-          before: { position: from, order: kinds.map((k) => k.trash_title) },
-          after: { position: to, order: order.map((id) => names.get(id)) },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: "moveTrashKind",
+        targetType: "trashKind",
+        targetId: kindId,
+        before: { position: from, order: kinds.map((k) => k.trash_title) },
+        after: { position: to, order: order.map((id) => names.get(id)) },
+      });
       return true;
     });
     if (!moved) return NO_KIND;
@@ -393,16 +358,13 @@ export const catalogueHandlers: Pick<ConsoleHandlers, CatalogueRoutes> = {
     const id = await ctx.db.transaction().execute(async (trx) => {
       const itemId = await insertTrashItem(trx, { kindId, name, ...range, unit, at });
       await recordPriceChange(trx, { itemId, from: null, to: range, operatorId: ctx.operator.id, at });
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: "createTrashItem",
-          targetType: "trashItem",
-          targetId: itemId,
-          before: null,
-          after: { kindId, name, minPrice, maxPrice, unit },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: "createTrashItem",
+        targetType: "trashItem",
+        targetId: itemId,
+        before: null,
+        after: { kindId, name, minPrice, maxPrice, unit },
+      });
       return itemId;
     });
     return { data: await shownItem(ctx, id) };
@@ -419,16 +381,13 @@ export const catalogueHandlers: Pick<ConsoleHandlers, CatalogueRoutes> = {
       if (range.minCents !== seen.minCents || range.maxCents !== seen.maxCents) {
         await recordPriceChange(trx, { itemId, from: seen, to: range, operatorId: ctx.operator.id, at });
       }
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: "editTrashItem",
-          targetType: "trashItem",
-          targetId: itemId,
-          before: itemSnapshot(before),
-          after: { name, minPrice: range.minCents / 100, maxPrice: range.maxCents / 100, unit },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: "editTrashItem",
+        targetType: "trashItem",
+        targetId: itemId,
+        before: itemSnapshot(before),
+        after: { name, minPrice: range.minCents / 100, maxPrice: range.maxCents / 100, unit },
+      });
       return true;
     });
     if (!changed) return refused(409, "价格刚被他人修改，请刷新后再改");
@@ -438,16 +397,13 @@ export const catalogueHandlers: Pick<ConsoleHandlers, CatalogueRoutes> = {
   async setTrashItemShown({ itemId, shown }, ctx) {
     const changed = await ctx.db.transaction().execute(async (trx) => {
       if (!(await setTrashItemState(trx, itemId, shown ? 1 : 0))) return false;
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: shown ? "restoreTrashItem" : "withdrawTrashItem",
-          targetType: "trashItem",
-          targetId: itemId,
-          before: { shown: !shown },
-          after: { shown },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: shown ? "restoreTrashItem" : "withdrawTrashItem",
+        targetType: "trashItem",
+        targetId: itemId,
+        before: { shown: !shown },
+        after: { shown },
+      });
       return true;
     });
     if (!changed) {

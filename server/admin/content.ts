@@ -1,7 +1,6 @@
 import type { ConsoleAdvert, ConsoleNewsDetail, FeedbackRow } from "../../protocol/admin-content";
 import { isWebAdvertAddress } from "../../protocol/admin-content-routes";
 import type { OperatorRole } from "../../protocol/admin-routes";
-import { type AuditEntry, writeAudit } from "../data/audit";
 import {
   type ConsoleAdvertRow,
   type ConsoleNewsRow,
@@ -26,6 +25,7 @@ import { imageUrl } from "../images";
 import type { Settings } from "../settings";
 import { OUTBOX_KEEP_MS } from "../sms/index";
 import { addMs, serviceTime } from "../time";
+import { recordAudit } from "./audit";
 import { cleanRichText } from "./rich-text";
 import type { ConsoleHandlers, SignedInCtx } from "./types";
 
@@ -55,10 +55,6 @@ const OUTBOX_MAX = 50;
 /** The outbox exists only while the development provider stands in for a real one. */
 export function outboxShown(settings: Pick<Settings, "SMS_PROVIDER">, role: OperatorRole): boolean {
   return settings.SMS_PROVIDER === "console" && role === "admin";
-}
-
-function audit(ctx: SignedInCtx, e: Omit<AuditEntry, "operatorId" | "at">): AuditEntry {
-  return { ...e, operatorId: ctx.operator.id, at: ctx.now() };
 }
 
 const time = (iso: string | null, tz: string) => (iso ? serviceTime(iso, tz) : null);
@@ -154,30 +150,24 @@ export const contentHandlers: Pick<ConsoleHandlers, ContentRoutes> = {
     const id = await ctx.db.transaction().execute(async (trx) => {
       if (!newsId) {
         const made = await insertNews(trx, text, at);
-        await writeAudit(
-          trx,
-          audit(ctx, {
-            action: "createNews",
-            targetType: "news",
-            targetId: made,
-            before: null,
-            after: { ...text, published: false },
-          }),
-        );
+        await recordAudit(trx, ctx, {
+          action: "createNews",
+          targetType: "news",
+          targetId: made,
+          before: null,
+          after: { ...text, published: false },
+        });
         return made;
       }
       const before = await consoleNewsById(trx, newsId);
       if (!before || !(await updateNews(trx, newsId, text, at))) return undefined;
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: "editNews",
-          targetType: "news",
-          targetId: newsId,
-          before: newsSnapshot(before),
-          after: { ...text, published: before.published === 1 },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: "editNews",
+        targetType: "news",
+        targetId: newsId,
+        before: newsSnapshot(before),
+        after: { ...text, published: before.published === 1 },
+      });
       return newsId;
     });
     if (!id) return NO_NEWS;
@@ -193,16 +183,13 @@ export const contentHandlers: Pick<ConsoleHandlers, ContentRoutes> = {
       const before = await consoleNewsById(trx, newsId);
       if (!before) return "missing" as const;
       if (!(await setNewsPublished(trx, newsId, published, at))) return "same" as const;
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: published ? "publishNews" : "unpublishNews",
-          targetType: "news",
-          targetId: newsId,
-          before: { published: before.published === 1, pubTime: before.pub_at },
-          after: { published, pubTime: published ? at.toISOString() : before.pub_at },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: published ? "publishNews" : "unpublishNews",
+        targetType: "news",
+        targetId: newsId,
+        before: { published: before.published === 1, pubTime: before.pub_at },
+        after: { published, pubTime: published ? at.toISOString() : before.pub_at },
+      });
       return "moved" as const;
     });
     if (moved === "missing") return NO_NEWS;
@@ -227,16 +214,13 @@ export const contentHandlers: Pick<ConsoleHandlers, ContentRoutes> = {
     const id = await ctx.db.transaction().execute(async (trx) => {
       if (!advertId) {
         const made = await insertAdvert(trx, text, at);
-        await writeAudit(
-          trx,
-          audit(ctx, {
-            action: "createAdvert",
-            targetType: "advert",
-            targetId: made,
-            before: null,
-            after: { ...text, published: false },
-          }),
-        );
+        await recordAudit(trx, ctx, {
+          action: "createAdvert",
+          targetType: "advert",
+          targetId: made,
+          before: null,
+          after: { ...text, published: false },
+        });
         return made;
       }
       const before = await consoleAdvertById(trx, advertId);
@@ -244,16 +228,13 @@ export const contentHandlers: Pick<ConsoleHandlers, ContentRoutes> = {
       // the promotion block belongs to an advert shown in the app, not to a web page
       if (before.promotion === 1 && type !== 0) return "promotion" as const;
       await updateAdvert(trx, advertId, text, at);
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: "editAdvert",
-          targetType: "advert",
-          targetId: advertId,
-          before: advertSnapshot(before),
-          after: { ...text, published: before.published === 1 },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: "editAdvert",
+        targetType: "advert",
+        targetId: advertId,
+        before: advertSnapshot(before),
+        after: { ...text, published: before.published === 1 },
+      });
       return advertId;
     });
     if (!id) return NO_ADVERT;
@@ -271,16 +252,13 @@ export const contentHandlers: Pick<ConsoleHandlers, ContentRoutes> = {
       const before = await consoleAdvertById(trx, advertId);
       if (!before) return "missing" as const;
       if (!(await setAdvertPublished(trx, advertId, published, at))) return "same" as const;
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: published ? "publishAdvert" : "unpublishAdvert",
-          targetType: "advert",
-          targetId: advertId,
-          before: { published: before.published === 1 },
-          after: { published },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: published ? "publishAdvert" : "unpublishAdvert",
+        targetType: "advert",
+        targetId: advertId,
+        before: { published: before.published === 1 },
+        after: { published },
+      });
       return "moved" as const;
     });
     if (moved === "missing") return NO_ADVERT;
@@ -301,16 +279,13 @@ export const contentHandlers: Pick<ConsoleHandlers, ContentRoutes> = {
       )
         return false;
       await setAdvertOrder(trx, ids);
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: "orderAdverts",
-          targetType: "advert",
-          targetId: ids[0] ?? "",
-          before: { order: before },
-          after: { order: ids },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: "orderAdverts",
+        targetType: "advert",
+        targetId: ids[0] ?? "",
+        before: { order: before },
+        after: { order: ids },
+      });
       return true;
     });
     if (!done) return refused(409, "广告列表已变化，请刷新后再排序");
@@ -328,16 +303,13 @@ export const contentHandlers: Pick<ConsoleHandlers, ContentRoutes> = {
           if (a.advert_type !== 0) return "web";
         }
         await setPromotion(trx, advertId);
-        await writeAudit(
-          trx,
-          audit(ctx, {
-            action: "promotionAdvert",
-            targetType: "advert",
-            targetId: advertId ?? current ?? "",
-            before: { promotionAdvertId: current },
-            after: { promotionAdvertId: advertId },
-          }),
-        );
+        await recordAudit(trx, ctx, {
+          action: "promotionAdvert",
+          targetType: "advert",
+          targetId: advertId ?? current ?? "",
+          before: { promotionAdvertId: current },
+          after: { promotionAdvertId: advertId },
+        });
         return "ok";
       });
     } catch (err) {
@@ -367,16 +339,13 @@ export const contentHandlers: Pick<ConsoleHandlers, ContentRoutes> = {
     const outcome = await ctx.db.transaction().execute(async (trx) => {
       if (!(await feedbackById(trx, feedbackId))) return "missing" as const;
       if (!(await markFeedbackHandled(trx, feedbackId, ctx.operator.id, at))) return "twice" as const;
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: "handleFeedback",
-          targetType: "feedback",
-          targetId: feedbackId,
-          before: { handled: false },
-          after: { handled: true },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: "handleFeedback",
+        targetType: "feedback",
+        targetId: feedbackId,
+        before: { handled: false },
+        after: { handled: true },
+      });
       return "ok" as const;
     });
     if (outcome === "missing") return refused(404, "没有这条反馈");

@@ -1,6 +1,5 @@
 import type { DeliveryDetail, DeliveryRow } from "../../protocol/admin";
 import type { DeliveryState } from "../../protocol/order-states";
-import { type AuditEntry, writeAudit } from "../data/audit";
 import {
   addTrackingEvent,
   type DeliveryDbRow,
@@ -16,6 +15,7 @@ import { newId } from "../ids";
 import { MESSAGES } from "../push";
 import { dayStart, HOUR_MS, MINUTE_MS, serviceTime } from "../time";
 import { courierCatalogue } from "../tracking/catalogue";
+import { recordAudit } from "./audit";
 import type { ConsoleHandlers, ConsoleResult, SignedInCtx } from "./types";
 
 // Fulfilment of exchange and prize orders: 待发货 → 配送中 by courier (a shipment the tracking
@@ -95,10 +95,6 @@ async function detail(ctx: SignedInCtx, orderId: string): Promise<DeliveryDetail
   };
 }
 
-function audit(ctx: SignedInCtx, e: Omit<AuditEntry, "operatorId" | "at" | "targetType">): AuditEntry {
-  return { ...e, targetType: "exchangeOrder", operatorId: ctx.operator.id, at: ctx.now() };
-}
-
 /** "2026-05-03T10:22" in the service's time zone */
 function wallInstant(text: string, tz: string): Date {
   const [d, t] = text.split("T") as [string, string];
@@ -173,15 +169,13 @@ export const fulfilmentHandlers: Pick<ConsoleHandlers, FulfilmentRoutes> = {
         });
         if (!ok) return false;
         await addShipment(trx, { courierCode: courier, waybillNumber: waybill, at, events: [] });
-        await writeAudit(
-          trx,
-          audit(ctx, {
-            action: "ship",
-            targetId: orderId,
-            before: { state: 0 },
-            after: { state: 1, courierCode: courier, courierCompany: entry.name, courierNumber: waybill },
-          }),
-        );
+        await recordAudit(trx, ctx, {
+          targetType: "exchangeOrder",
+          action: "ship",
+          targetId: orderId,
+          before: { state: 0 },
+          after: { state: 1, courierCode: courier, courierCompany: entry.name, courierNumber: waybill },
+        });
         return true;
       });
     } catch (err) {
@@ -209,15 +203,13 @@ export const fulfilmentHandlers: Pick<ConsoleHandlers, FulfilmentRoutes> = {
         at: ctx.now(),
       });
       if (!ok) return false;
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: "sendByHand",
-          targetId: orderId,
-          before: { state: 0 },
-          after: { state: 1, communityId, community: community.live_name },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        targetType: "exchangeOrder",
+        action: "sendByHand",
+        targetId: orderId,
+        before: { state: 0 },
+        after: { state: 1, communityId, community: community.live_name },
+      });
       return true;
     });
     if (!moved) return refused(409, "只有待发货的订单可以发货");
@@ -236,10 +228,13 @@ export const fulfilmentHandlers: Pick<ConsoleHandlers, FulfilmentRoutes> = {
         place,
         text,
       });
-      await writeAudit(
-        trx,
-        audit(ctx, { action: "trackingEvent", targetId: orderId, before: null, after: { at, place, text } }),
-      );
+      await recordAudit(trx, ctx, {
+        targetType: "exchangeOrder",
+        action: "trackingEvent",
+        targetId: orderId,
+        before: null,
+        after: { at, place, text },
+      });
     });
     return { data: await detail(ctx, orderId) };
   },
@@ -257,15 +252,13 @@ export const fulfilmentHandlers: Pick<ConsoleHandlers, FulfilmentRoutes> = {
         place,
         text: said,
       });
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: "delivered",
-          targetId: orderId,
-          before: { signedFor: false },
-          after: { signedFor: true, at, place, text: said },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        targetType: "exchangeOrder",
+        action: "delivered",
+        targetId: orderId,
+        before: { signedFor: false },
+        after: { signedFor: true, at, place, text: said },
+      });
       return true;
     });
     if (!marked) return refused(409, "已记录签收");
@@ -286,15 +279,13 @@ export const fulfilmentHandlers: Pick<ConsoleHandlers, FulfilmentRoutes> = {
         at: ctx.now(),
       });
       if (!ok) return false;
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: "handDeliver",
-          targetId: orderId,
-          before: { state: 1 },
-          after: { state: 2, note },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        targetType: "exchangeOrder",
+        action: "handDeliver",
+        targetId: orderId,
+        before: { state: 1 },
+        after: { state: 2, note },
+      });
       return true;
     });
     if (!moved) return MOVED;

@@ -3,7 +3,7 @@ import type { Transaction } from "kysely";
 import type { ConsolePage } from "../../protocol/admin";
 import { userByMobile } from "../data/accounts";
 import { expressAddressesOf, recoveryAddressesOf } from "../data/addresses";
-import { type AuditEntry, auditPage, writeAudit } from "../data/audit";
+import { auditPage, writeAudit } from "../data/audit";
 import { changePoints } from "../data/ledger";
 import {
   allOperators,
@@ -44,6 +44,7 @@ import { beginPasswordTry, failedPasswordTry, passedPasswordTry } from "../ops/p
 import { hashPassword, verifyAgainstNothing, verifyPassword } from "../passwords";
 import { MESSAGES } from "../push";
 import { addDays, dayStart } from "../time";
+import { recordAudit } from "./audit";
 import { catalogueHandlers } from "./catalogue";
 import { contentHandlers, outboxShown } from "./content";
 import { csrfOf } from "./csrf";
@@ -122,10 +123,6 @@ async function shownPickup(ctx: SignedInCtx, orderId: string) {
   return pickupRow(order, await itemsOfOrders(ctx.db, [orderId]), ctx.settings.SERVICE_TZ);
 }
 
-function audit(ctx: SignedInCtx, e: Omit<AuditEntry, "operatorId" | "at">): AuditEntry {
-  return { ...e, operatorId: ctx.operator.id, at: ctx.now() };
-}
-
 function page<T>(rows: T[], total: number, size: number, idOf: (r: T) => string): ConsolePage<T> {
   const last = rows.at(-1);
   return { rows, total, next: rows.length === size && last ? idOf(last) : null };
@@ -174,16 +171,13 @@ async function transition(
     });
     const after = await pickupById(trx, orderId);
     if (!after) throw new Error(`order ${orderId} vanished`);
-    await writeAudit(
-      trx,
-      audit(ctx, {
-        action: rule.action,
-        targetType: "order",
-        targetId: orderId,
-        before: snapshot(order),
-        after: snapshot(after),
-      }),
-    );
+    await recordAudit(trx, ctx, {
+      action: rule.action,
+      targetType: "order",
+      targetId: orderId,
+      before: snapshot(order),
+      after: snapshot(after),
+    });
     return true;
   });
   // someone else moved it meanwhile
@@ -251,16 +245,13 @@ export const consoleHandlers: ConsoleHandlers = {
     await db.transaction().execute(async (trx) => {
       await passedPasswordTry(trx, guess);
       await setOperatorPassword(trx, operator.id, hash, operator.token);
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: "changePassword",
-          targetType: "operator",
-          targetId: operator.id,
-          before: { mustChangePassword: op.must_change_password === 1 },
-          after: { mustChangePassword: false },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: "changePassword",
+        targetType: "operator",
+        targetId: operator.id,
+        before: { mustChangePassword: op.must_change_password === 1 },
+        after: { mustChangePassword: false },
+      });
     });
     return { data: await sessionInfo(ctx, operator.id, operator.token) };
   },
@@ -342,16 +333,13 @@ export const consoleHandlers: ConsoleHandlers = {
         operatorId: ctx.operator.id,
         at,
       });
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: "onTheWay",
-          targetType: "order",
-          targetId: orderId,
-          before: { onTheWay: false },
-          after: { onTheWay: true, salesmanId: order.salesman_id },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: "onTheWay",
+        targetType: "order",
+        targetId: orderId,
+        before: { onTheWay: false },
+        after: { onTheWay: true, salesmanId: order.salesman_id },
+      });
       return true;
     });
     if (!marked) return wrong;
@@ -581,16 +569,13 @@ export const consoleHandlers: ConsoleHandlers = {
     if (!before) return refused(404, "没有这个用户");
     await db.transaction().execute(async (trx) => {
       await setResidentDisabled(trx, userId, disabled);
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: disabled ? "disable" : "enable",
-          targetType: "user",
-          targetId: userId,
-          before: { disabled: before.disabled === 1 },
-          after: { disabled },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: disabled ? "disable" : "enable",
+        targetType: "user",
+        targetId: userId,
+        before: { disabled: before.disabled === 1 },
+        after: { disabled },
+      });
     });
     const after = await residentById(db, userId);
     if (!after) throw new Error(`user ${userId} vanished`);
@@ -605,16 +590,13 @@ export const consoleHandlers: ConsoleHandlers = {
       if (!before) return undefined;
       const after = await changePoints(trx, { userId, delta: amount, cause: "奖品", at });
       if (after === false) throw new Error(`grant to ${userId} refused by the ledger`);
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: "grant",
-          targetType: "user",
-          targetId: userId,
-          before: { points: before.points },
-          after: { points: after, amount, reason },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: "grant",
+        targetType: "user",
+        targetId: userId,
+        before: { points: before.points },
+        after: { points: after, amount, reason },
+      });
       return after;
     });
     if (balance === undefined) return refused(404, "没有这个用户");
@@ -671,16 +653,13 @@ async function createOperatorRecord(
   try {
     return await db.transaction().execute(async (trx) => {
       const id = await insertOperator(trx, { ...o, at: ctx.now() });
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: "createOperator",
-          targetType: "operator",
-          targetId: id,
-          before: null,
-          after: { name: o.name, role: o.role, salesmanId: o.salesmanId },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: "createOperator",
+        targetType: "operator",
+        targetId: id,
+        before: null,
+        after: { name: o.name, role: o.role, salesmanId: o.salesmanId },
+      });
       return id;
     });
   } catch (err) {

@@ -1,6 +1,5 @@
 import { areaList } from "@vant/area-data";
 import type { Places, StaffRow } from "../../protocol/admin-setup";
-import { type AuditEntry, writeAudit } from "../data/audit";
 import { imageExists } from "../data/draw-setup";
 import {
   allAreas,
@@ -24,6 +23,7 @@ import {
 } from "../data/places";
 import type { AreasTable } from "../db/schema";
 import { imageUrl } from "../images";
+import { recordAudit } from "./audit";
 import type { ConsoleHandlers, SignedInCtx } from "./types";
 
 // The pickup world as the phone's community picker and salesman list read it: the served
@@ -60,10 +60,6 @@ export function nationalArea(code: string): AreasTable[] | undefined {
   if (!zoneName) return undefined;
   chain.push({ id: code, parent_id: city, level: "zone", name: zoneName, served: 1 });
   return chain;
-}
-
-function audit(ctx: SignedInCtx, e: Omit<AuditEntry, "operatorId" | "at">): AuditEntry {
-  return { ...e, operatorId: ctx.operator.id, at: ctx.now() };
 }
 
 async function placesOf(ctx: SignedInCtx): Promise<Places> {
@@ -119,16 +115,13 @@ export const placeHandlers: Pick<ConsoleHandlers, PlaceRoutes> = {
       // serving an area serves the city and province it lies in, so the picker reaches it
       if (served) for (const a of chain) await putArea(trx, a);
       else await putArea(trx, { ...(chain.at(-1) as AreasTable), served: 0 });
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: served ? "serveArea" : "retireArea",
-          targetType: "area",
-          targetId: code,
-          before: before ? { name: before.name, served: before.served === 1 } : null,
-          after: { name: chain.at(-1)?.name, served },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: served ? "serveArea" : "retireArea",
+        targetType: "area",
+        targetId: code,
+        before: before ? { name: before.name, served: before.served === 1 } : null,
+        after: { name: chain.at(-1)?.name, served },
+      });
     });
     return { data: await placesOf(ctx) };
   },
@@ -142,16 +135,13 @@ export const placeHandlers: Pick<ConsoleHandlers, PlaceRoutes> = {
     await ctx.db.transaction().execute(async (trx) => {
       const target = before ? before.id : await insertCommunity(trx, { zoneId, name, at: ctx.now() });
       if (before) await updateCommunity(trx, target, { zoneId, name });
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: before ? "editCommunity" : "createCommunity",
-          targetType: "community",
-          targetId: target,
-          before: before ? { name: before.live_name, zoneId: before.zone_id } : null,
-          after: { name, zoneId },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: before ? "editCommunity" : "createCommunity",
+        targetType: "community",
+        targetId: target,
+        before: before ? { name: before.live_name, zoneId: before.zone_id } : null,
+        after: { name, zoneId },
+      });
     });
     return { data: await placesOf(ctx) };
   },
@@ -163,16 +153,13 @@ export const placeHandlers: Pick<ConsoleHandlers, PlaceRoutes> = {
       return refused(409, inService ? "小区已在服务中" : "小区已停用");
     await ctx.db.transaction().execute(async (trx) => {
       await setCommunityInService(trx, id, inService);
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: inService ? "reinstateCommunity" : "retireCommunity",
-          targetType: "community",
-          targetId: id,
-          before: { inService: !inService },
-          after: { inService },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: inService ? "reinstateCommunity" : "retireCommunity",
+        targetType: "community",
+        targetId: id,
+        before: { inService: !inService },
+        after: { inService },
+      });
     });
     return { data: await placesOf(ctx) };
   },
@@ -193,18 +180,15 @@ export const placeHandlers: Pick<ConsoleHandlers, PlaceRoutes> = {
       const values = { name, phone, pic, communityIds: wanted };
       const target = before ? before.id : await insertSalesman(trx, { ...values, at: ctx.now() });
       if (before) await updateSalesman(trx, target, values);
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: before ? "editSalesman" : "createSalesman",
-          targetType: "salesman",
-          targetId: target,
-          before: before
-            ? { name: before.name, phone: before.phone, pic: before.pic, communityIds: beforeCommunities }
-            : null,
-          after: values,
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: before ? "editSalesman" : "createSalesman",
+        targetType: "salesman",
+        targetId: target,
+        before: before
+          ? { name: before.name, phone: before.phone, pic: before.pic, communityIds: beforeCommunities }
+          : null,
+        after: values,
+      });
     });
     return { data: await staffOf(ctx) };
   },
@@ -215,16 +199,13 @@ export const placeHandlers: Pick<ConsoleHandlers, PlaceRoutes> = {
     if ((before.retired === 1) === retired) return refused(409, retired ? "业务员已停用" : "业务员在职");
     await ctx.db.transaction().execute(async (trx) => {
       await setSalesmanRetired(trx, id, retired);
-      await writeAudit(
-        trx,
-        audit(ctx, {
-          action: retired ? "retireSalesman" : "reinstateSalesman",
-          targetType: "salesman",
-          targetId: id,
-          before: { retired: !retired },
-          after: { retired },
-        }),
-      );
+      await recordAudit(trx, ctx, {
+        action: retired ? "retireSalesman" : "reinstateSalesman",
+        targetType: "salesman",
+        targetId: id,
+        before: { retired: !retired },
+        after: { retired },
+      });
     });
     return { data: await staffOf(ctx) };
   },
