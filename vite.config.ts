@@ -112,33 +112,48 @@ function offlineShell(): Plugin {
 
 /**
  * Writes the main window's start frame (app/frame.tsx, the app's own components rendered to
- * markup) into index.html, so the first paint needs no script.
+ * markup) into index.html, so the first paint needs no script, and the inline script that sends
+ * the home pane's lists before the app's code has arrived (the service allows it by its hash).
  */
 function startFrame(root: string): Plugin {
   let markup: string | undefined;
+  let requests: string | undefined;
+  let env: { envDir: string | false; envPrefix: string | string[] | undefined } | undefined;
   return {
     name: "rekolo-start-frame",
     apply: "build",
+    configResolved(config) {
+      env = { envDir: config.envDir, envPrefix: config.envPrefix };
+    },
     async buildStart() {
       // the frame module goes through Vite itself (TSX, the app's imports), without this config
+      // but with its build settings (the service endpoint the start requests go to)
       const server = await createServer({
         configFile: false,
         root,
+        ...env,
         logLevel: "silent",
         appType: "custom",
         server: { middlewareMode: true, hmr: false, ws: false },
         oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
       });
       try {
-        const mod = (await server.ssrLoadModule("/frame.tsx")) as { startFrameHtml: () => string };
+        const mod = (await server.ssrLoadModule("/frame.tsx")) as {
+          startFrameHtml: () => string;
+          startRequestsHtml: () => string;
+        };
         markup = mod.startFrameHtml();
+        requests = mod.startRequestsHtml();
       } finally {
         await server.close();
       }
     },
     transformIndexHtml(html, ctx) {
-      if (!markup || !ctx.filename.endsWith(join("app", "index.html"))) return html;
-      return html.replace('<div id="app"></div>', `${markup}<div id="app"></div>`);
+      if (!markup || !requests || !ctx.filename.endsWith(join("app", "index.html"))) return html;
+      // the requests first in the head, ahead of everything the page fetches
+      return html
+        .replace("</title>", `</title>${requests}`)
+        .replace('<div id="app"></div>', `${markup}<div id="app"></div>`);
     },
   };
 }
@@ -171,44 +186,6 @@ function inlineStartStyles(): Plugin {
   };
 }
 
-/**
- * Lists the code of the panes the start opens by itself (loaded on demand, so not in the
- * entry's graph) as module preloads in index.html: fetched beside the entry, instead of one
- * round trip per level of imports after it has run.
- */
-function preloadStartPanes(modules: string[]): Plugin {
-  return {
-    name: "rekolo-preload-start-panes",
-    apply: "build",
-    enforce: "post",
-    generateBundle(_options, bundle) {
-      const html = bundle["index.html"];
-      if (html?.type !== "asset") return;
-      let page = String(html.source);
-      const files = new Set<string>();
-      const visit = (file: string) => {
-        const chunk = bundle[file];
-        if (chunk?.type !== "chunk" || files.has(file)) return;
-        files.add(file);
-        for (const next of chunk.imports) visit(next);
-      };
-      for (const m of modules) {
-        const chunk = Object.values(bundle).find(
-          (c) => c.type === "chunk" && c.facadeModuleId === join(import.meta.dirname, m),
-        );
-        if (!chunk) throw new Error(`no chunk for the start pane ${m}`);
-        visit(chunk.fileName);
-      }
-      const links = [...files]
-        .filter((f) => !page.includes(`"/${f}"`))
-        .map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`)
-        .join("");
-      page = page.replace("</head>", `${links}</head>`);
-      html.source = page;
-    },
-  };
-}
-
 // One config for the client build and for every test layer; the service tests run in node,
 // the client tests in happy-dom (jsdom where DOMPurify is exercised, set per file). With
 // TEST_DATABASE_URL set, the "server" project is the PostgreSQL layer.
@@ -222,8 +199,6 @@ export default defineConfig({
   plugins: [
     startFrame(join(import.meta.dirname, "app")),
     inlineStartStyles(),
-    // the main window's content pane, which the start opens at once (main.ts)
-    preloadStartPanes(["app/home/index_content2.tsx"]),
     offlineShell(),
     precompress(join(import.meta.dirname, "dist")),
   ],

@@ -2,6 +2,7 @@ import { type ComponentChildren, Fragment, type VNode } from "preact";
 import { EntryTiles } from "./home/index_content2/EntryTiles";
 import { NewsTeaser } from "./home/index_content2/NewsTeaser";
 import { TrashGrid } from "./home/index_content2/TrashGrid";
+import { HOME_LISTS } from "./home/start-lists";
 import {
   BusyRing,
   ContributionIcon,
@@ -10,6 +11,8 @@ import {
   RecycleIcon,
   UserIcon,
 } from "./shell/components/icons";
+import { startRequestsScript } from "./shell/service";
+import { settings } from "./shell/settings";
 
 // The main window as it first shows (header, home pane with its blocks at their final sizes,
 // tabs, the loading sheet), written into index.html at build time so that the first paint needs
@@ -117,4 +120,10 @@ export function toHtml(node: ComponentChildren): string {
 
 export function startFrameHtml(): string {
   return toHtml(<StartFrame />);
+}
+
+/** the inline script that sends the home pane's lists as the page starts (main.ts takes them) */
+export function startRequestsHtml(): string {
+  const lists = Object.entries(HOME_LISTS) as [keyof typeof HOME_LISTS, object][];
+  return `<script>${startRequestsScript(settings.serviceEndpoint, lists)}</script>`;
 }

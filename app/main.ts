@@ -14,8 +14,8 @@ import { StatusBars } from "./shell/status-bars";
 import { LocalStore } from "./shell/store";
 
 const store = new LocalStore();
-// the home pane's lists go out now, while its code is still loading (a guide shown first
-// leaves them unused)
+// the home pane's lists, while its code is still loading: those index.html's inline script
+// sent before any code arrived, or sent now (a guide shown first leaves them unused)
 for (const [op, fields] of Object.entries(HOME_LISTS) as [keyof typeof HOME_LISTS, { pageSize: number }][]) {
   sendEarly({ endpoint: settings.serviceEndpoint, store }, op, fields);
 }
@@ -42,8 +42,6 @@ if (root) render(h(Fragment, null, h(RuntimeRoot, { runtime }), h(StatusBars, { 
 takeOverFrame();
 // the platform opens the start page; it decides between the guide and the drawer menu
 runtime.open("mine", "mine", 0);
-// the main window's pane is fetched while the start chain runs, not when the chain reaches it
-void runtime.loadPage("index_content2").catch(() => {});
 fetchScreensAhead();
 
 /**

@@ -102,6 +102,44 @@ test("index.html draws the main window without script; the app takes it over in 
   expect(await page.getByRole("region", { name: "回收价格" }).boundingBox()).toEqual(frameBox);
 });
 
+for (const signedIn of [false, true]) {
+  test(`the home pane's lists are asked once, by index.html before the app's code has run (${signedIn ? "signed in" : "signed out"})`, async ({
+    page,
+    context,
+    request,
+  }) => {
+    await skipGuide(context);
+    const token = signedIn ? await apiSignIn(request, DEMO.mobile) : "";
+    if (token)
+      await context.addInitScript(`localStorage.setItem("rekolo.store.token", ${JSON.stringify(token)})`);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    const asked: string[] = [];
+    cdp.on("Network.requestWillBeSent", (e) => {
+      const url = new URL(e.request.url);
+      if (url.pathname !== "/api") return;
+      const op = url.searchParams.get("info") ?? new URLSearchParams(e.request.postData ?? "").get("info");
+      if (!op || !["getAdvertList", "getNewsList", "getTrashList"].includes(op)) return;
+      const from = e.initiator.stack?.callFrames[0]?.url ?? "";
+      asked.push(`${op} from ${new URL(from).pathname} as ${e.request.headers.token || "nobody"}`);
+    });
+    const refused: string[] = [];
+    page.on("console", (m) => {
+      if (/Content Security Policy/.test(m.text())) refused.push(m.text());
+    });
+    await page.goto("/");
+    await expect(page.getByRole("region", { name: "资讯" }).getByRole("listitem")).toHaveCount(5);
+    await expect(page.getByRole("region", { name: "回收价格" }).getByRole("button")).toHaveCount(8);
+    const who = token || "nobody";
+    expect(asked.sort()).toEqual([
+      `getAdvertList from / as ${who}`,
+      `getNewsList from / as ${who}`,
+      `getTrashList from / as ${who}`,
+    ]);
+    expect(refused).toEqual([]);
+  });
+}
+
 test("a signed-out visitor sees the whole first page: adverts, waste prices, tiles and news", async ({
   page,
 }) => {

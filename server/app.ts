@@ -23,7 +23,7 @@ import { useRateStore } from "./rate-store";
 import { refuse } from "./refuse";
 import { securityHeaders } from "./security-headers";
 import type { Settings } from "./settings";
-import { inlineStyleHashes, serveClient } from "./static";
+import { inlineHashes, serveClient } from "./static";
 import { trackingPlugin } from "./tracking";
 
 export interface AppOptions {
@@ -76,7 +76,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // multipart; JSON and text bodies (parsed without depth or key limits) are refused everywhere.
   app.removeAllContentTypeParsers();
   const distDir = opts.distDir === null ? null : (opts.distDir ?? settings.DIST_DIR);
-  await securityHeaders(app, settings, { styleHashes: distDir ? inlineStyleHashes(distDir) : [] });
+  const inline = distDir ? inlineHashes(distDir) : { styles: [], scripts: [] };
+  await securityHeaders(app, settings, { styleHashes: inline.styles, scriptHashes: inline.scripts });
   // Replies outside the envelope name no framework internals and never echo the address.
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;

@@ -12,7 +12,7 @@ import type { Settings } from "./settings";
 export async function securityHeaders(
   app: FastifyInstance,
   settings: Settings,
-  opts: { styleHashes?: readonly string[] } = {},
+  opts: { styleHashes?: readonly string[]; scriptHashes?: readonly string[] } = {},
 ): Promise<void> {
   const publicOrigin = new URL(settings.PUBLIC_URL).origin;
   const httpsOnly = publicOrigin.startsWith("https:");
@@ -26,8 +26,8 @@ export async function securityHeaders(
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // the start page's own inline styles, each by its hash (inlineStyleHashes)
+        // the start page's own inline script and styles, each by its hash (inlineHashes)
+        scriptSrc: ["'self'", ...(opts.scriptHashes ?? [])],
         styleSrc: ["'self'", ...(opts.styleHashes ?? [])],
         imgSrc: [...self, "data:", "blob:"],
         connectSrc: [...self, ...tracking],

@@ -23,19 +23,22 @@ function isServicePath(path: string): boolean {
 }
 
 /**
- * The CSP sources ('sha256-...') of the <style> elements the build wrote into the start page
- * (its start styles, put there so the first paint waits for no sheet); none without a build.
+ * The CSP sources ('sha256-...') of the <style> and inline <script> elements the build wrote into
+ * the start page (its start styles, so the first paint waits for no sheet; the script that sends
+ * the home pane's lists before the app's code arrives); none without a build.
  */
-export function inlineStyleHashes(distDir: string): string[] {
+export function inlineHashes(distDir: string): { styles: string[]; scripts: string[] } {
   const file = join(resolve(distDir), "index.html");
-  if (!existsSync(file)) return [];
+  if (!existsSync(file)) return { styles: [], scripts: [] };
   const page = readFileSync(file, "utf8");
-  return [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
-    (m) =>
-      `'sha256-${createHash("sha256")
-        .update(m[1] ?? "")
-        .digest("base64")}'`,
-  );
+  const hashes = (re: RegExp) =>
+    [...page.matchAll(re)].map(
+      (m) =>
+        `'sha256-${createHash("sha256")
+          .update(m[1] ?? "")
+          .digest("base64")}'`,
+    );
+  return { styles: hashes(/<style>([\s\S]*?)<\/style>/g), scripts: hashes(/<script>([\s\S]*?)<\/script>/g) };
 }
 
 /**

@@ -1,11 +1,12 @@
-import type { PageLoader } from "../platform";
+import { bundled, type PageLoader } from "../platform";
+import * as index_content2 from "./index_content2";
 
 /**
- * The home subsystem's pages. The main window's pane is a chunk of its own, fetched as soon as
- * the entry runs (main.ts), so the main window does not wait for it.
+ * The home subsystem's pages. The main window's pane is bundled with the entry: the start
+ * needs it at once, and on a slow network each file more on the start path costs a round trip.
  */
 export const homePages = {
-  index_content2: () => import("./index_content2"),
+  index_content2: bundled(index_content2),
   // the dialogs of the recycling orders, laid over the main window
   "function-shadow_ask": () => import("./dialogs/function-shadow_ask"),
   "function-shadow_cancel": () => import("./dialogs/function-shadow_cancel"),

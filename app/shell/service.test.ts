@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { memoryStorage } from "../test/harness";
-import { createServiceClient, sendEarly, TIMEOUT_MS } from "./service";
+import { createServiceClient, sendEarly, startRequestsScript, TIMEOUT_MS } from "./service";
 import { LocalStore } from "./store";
 
 interface Sent {
@@ -263,5 +263,72 @@ describe("requests sent early", () => {
     for (const s of f.sent) s.answer({ status: "000", data: { list: ["n1"], total: 1 } });
     await settle();
     expect(seen).toEqual([{ list: ["n1"], total: 1 }]);
+  });
+});
+
+describe("requests the start page's inline script sent", () => {
+  const script = startRequestsScript("/api", [
+    ["getAdvertList", { pageSize: 3 }],
+    ["getNewsList", { pageSize: 5 }],
+  ]);
+
+  afterEach(() => {
+    localStorage.clear();
+    delete (globalThis as { rekoloStarted?: unknown }).rekoloStarted;
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ["nobody signed in", {}, {}, 1, { token: "", deviceId: "123456" }],
+    [
+      "a resident signed in on a known device",
+      { token: "t1", deviceId: "d9" },
+      {},
+      1,
+      { token: "t1", deviceId: "d9" },
+    ],
+    [
+      "another resident signed in since",
+      { token: "t1" },
+      { token: "t2" },
+      2,
+      { token: "t1", deviceId: "123456" },
+    ],
+  ] as const)("%s: %i request(s) of the news in all", async (_case, before, after, requests, sentAs) => {
+    const f = fakeFetch();
+    vi.stubGlobal("fetch", f.impl);
+    const store = new LocalStore(localStorage);
+    for (const [k, v] of Object.entries(before)) store.set(k as never, v);
+    new Function(script)();
+    expect(f.sent.map((s) => [s.url, s.init.method, s.init.body])).toEqual([
+      ["/api?info=getAdvertList&pageSize=3", "GET", undefined],
+      ["/api", "POST", "info=getNewsList&pageSize=5"],
+    ]);
+    expect(headersOf(f.sent[1])).toEqual({
+      ...sentAs,
+      Accept: "application/json",
+      "Content-Type": "application/x-www-form-urlencoded",
+    });
+    for (const [k, v] of Object.entries(after)) store.set(k as never, v);
+    // what main.ts does, then the home pane's own send
+    sendEarly({ endpoint: "/api", store, fetch: f.impl }, "getNewsList", { pageSize: 5 });
+    const service = createServiceClient({ endpoint: "/api", store, fetch: f.impl });
+    const seen: unknown[] = [];
+    void service.send("getNewsList", { pageSize: 5 }, (r) => seen.push(r.data));
+    const news = f.sent.filter((s) => s.init.body === "info=getNewsList&pageSize=5");
+    expect(news).toHaveLength(requests);
+    for (const s of news) s.answer({ status: "000", data: { list: ["n1"], total: 1 } });
+    await settle();
+    expect(seen).toEqual([{ list: ["n1"], total: 1 }]);
+  });
+
+  it("leaves the app to send them itself where the page has no fetch to send with", () => {
+    vi.stubGlobal("fetch", undefined);
+    expect(() => new Function(script)()).not.toThrow();
+    const f = fakeFetch();
+    sendEarly({ endpoint: "/api", store: new LocalStore(localStorage), fetch: f.impl }, "getNewsList", {
+      pageSize: 5,
+    });
+    expect(f.sent).toHaveLength(1);
   });
 });

@@ -1,6 +1,6 @@
 import type { OpData, OpFields, OpName, Reply } from "../../protocol";
 import { methodOf } from "../../protocol/methods";
-import type { LocalStore } from "./store";
+import { type LocalStore, STORE_PREFIX } from "./store";
 
 export const TIMEOUT_MS = 30000;
 const FALLBACK_DEVICE_ID = "123456";
@@ -95,6 +95,11 @@ export function sendEarly<K extends OpName>(
 ): void {
   const doFetch = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
   const r = requestOf(opts.endpoint, opts.store, op, fields as Record<string, unknown>);
+  const started = takeStarted(r);
+  if (started) {
+    early.set(r.key, started);
+    return;
+  }
   const response = Promise.resolve(
     doFetch(r.url, {
       method: r.method,
@@ -106,6 +111,61 @@ export function sendEarly<K extends OpName>(
   // a failure shows when the screen takes it; unhandled until then is not an error
   response.catch(() => {});
   early.set(r.key, { at: Date.now(), response });
+}
+
+/** A request the start page's inline script sent (startRequestsScript), as it sent it. */
+interface StartedRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  at: number;
+  response: Promise<Response>;
+}
+
+/** where the inline script leaves its requests for the app */
+const STARTED = "rekoloStarted";
+
+const sameHeaders = (a: Record<string, string>, b: Record<string, string>) =>
+  Object.keys(a).length === Object.keys(b).length && Object.keys(a).every((k) => a[k] === b[k]);
+
+/** the inline script's request that is exactly this one, once */
+function takeStarted(
+  r: ReturnType<typeof requestOf>,
+): { at: number; response: Promise<Response> } | undefined {
+  const list = (globalThis as { [STARTED]?: StartedRequest[] })[STARTED];
+  if (!Array.isArray(list)) return undefined;
+  const i = list.findIndex(
+    (s) => s.url === r.url && s.method === r.method && s.body === r.body && sameHeaders(s.headers, r.headers),
+  );
+  if (i < 0) return undefined;
+  const [found] = list.splice(i, 1);
+  return found && { at: found.at, response: found.response };
+}
+
+/**
+ * The source of the inline script that index.html runs before any of the app's code has
+ * arrived: it sends these operations as the app would, so their replies are on the way while the
+ * code loads, and leaves them for sendEarly to take. The text is fixed at build time (the service
+ * allows it by its hash): the requests are worked out here for an empty store, and the script
+ * puts in the token and device id the store holds, by the same rule as requestOf. A request
+ * that turns out different from the app's own is simply not taken.
+ */
+export function startRequestsScript(endpoint: string, ops: ReadonlyArray<[OpName, object]>): string {
+  const empty = { get: () => null } as unknown as LocalStore;
+  const requests = ops.map(([op, fields]) => {
+    const { url, method, headers, body } = requestOf(endpoint, empty, op, fields as Record<string, unknown>);
+    return { url, method, headers, body };
+  });
+  const key = (k: string) => JSON.stringify(`${STORE_PREFIX}${k}`);
+  return (
+    `(()=>{try{var s=localStorage,t=s.getItem(${key("token")}),d=s.getItem(${key("deviceId")});` +
+    `self.${STARTED}=${JSON.stringify(requests).replaceAll("<", "\\u003c")}.map(function(r){var h=Object.assign({},r.headers);` +
+    "if(t)h.token=t;if(d)h.deviceId=d;" +
+    `var p=fetch(r.url,{method:r.method,headers:h,body:r.body,signal:AbortSignal.timeout(${TIMEOUT_MS})});` +
+    "p.catch(function(){});return{url:r.url,method:r.method,headers:h,body:r.body,at:Date.now(),response:p}})" +
+    "}catch(e){}})()"
+  );
 }
 
 function takeEarly(key: string): Promise<Response> | undefined {

@@ -1,6 +1,7 @@
 import type { StoreKey } from "./store-keys";
 
-const PREFIX = "rekolo.store.";
+/** what every key of the app's store is kept under in the storage */
+export const STORE_PREFIX = "rekolo.store.";
 /** what the store holds after a missing value was written; `isDefine` reads it as absent */
 export const MISSING = "undefined";
 
@@ -15,15 +16,15 @@ export class LocalStore {
   constructor(private readonly storage: TextStorage = localStorage) {}
 
   get(key: StoreKey): string | null {
-    return this.storage.getItem(PREFIX + key);
+    return this.storage.getItem(STORE_PREFIX + key);
   }
 
   set(key: StoreKey, value: unknown): void {
-    this.storage.setItem(PREFIX + key, toText(value));
+    this.storage.setItem(STORE_PREFIX + key, toText(value));
   }
 
   remove(key: StoreKey): void {
-    this.storage.removeItem(PREFIX + key);
+    this.storage.removeItem(STORE_PREFIX + key);
   }
 
   /** removes every key of the app's store (and nothing else kept in the same storage) */
@@ -31,7 +32,7 @@ export class LocalStore {
     const mine: string[] = [];
     for (let i = 0; i < this.storage.length; i++) {
       const k = this.storage.key(i);
-      if (k?.startsWith(PREFIX)) mine.push(k);
+      if (k?.startsWith(STORE_PREFIX)) mine.push(k);
     }
     for (const k of mine) this.storage.removeItem(k);
   }
