@@ -97,6 +97,15 @@ function offlineShell(): Plugin {
       const html = bundle["index.html"];
       const page = html?.type === "asset" ? String(html.source) : "";
       const files = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+      // and the libraries the start loads on demand right after its first screen (the carousel's
+      // swiping), so an offline start has them too
+      const entry = Object.values(bundle).find(
+        (c) => c.type === "chunk" && c.isEntry && c.facadeModuleId === join(appDir, "index.html"),
+      );
+      for (const id of entry?.type === "chunk" ? entry.dynamicImports : []) {
+        const lib = bundle[id];
+        if (lib?.type === "chunk" && lib.facadeModuleId?.includes("/node_modules/")) files.push(`/${id}`);
+      }
       const shell = ["/", "/manifest.webmanifest", "/icon.svg", ...ICONS.map((i) => `/${i.file}`), ...files];
       const template = await readFile(join(appDir, "sw.js"), "utf8");
       const version = createHash("sha256")

@@ -1,4 +1,4 @@
-import EmblaCarousel, { type EmblaCarouselType } from "embla-carousel";
+import type { EmblaCarouselType } from "embla-carousel";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Advert } from "../../../protocol/home";
 import { Picture } from "../../shell/components/Picture";
@@ -14,19 +14,36 @@ const slideSrcset = (src: string) => {
 export function Carousel(props: { adverts: Advert[]; onTap: (advert: Advert) => void }) {
   const viewport = useRef<HTMLDivElement>(null);
   const embla = useRef<EmblaCarouselType | null>(null);
+  /** a dot tapped before the swiping code is in: its slide once it is */
+  const wanted = useRef<number | null>(null);
   const [selected, setSelected] = useState(0);
   const { adverts } = props;
 
+  // the slides draw without the swiping code, which loads after them: it is a fifth of the
+  // start's script, and the first slide shows where it will be anyway
   useEffect(() => {
     const node = viewport.current;
     if (!node || adverts.length === 0) return;
-    const api = EmblaCarousel(node, { loop: true, align: "start" });
-    embla.current = api;
-    const onSelect = () => setSelected(api.selectedScrollSnap());
-    api.on("select", onSelect);
-    onSelect();
+    let api: EmblaCarouselType | undefined;
+    let gone = false;
+    import("embla-carousel").then(
+      ({ default: EmblaCarousel }) => {
+        if (gone) return;
+        const carousel = EmblaCarousel(node, { loop: true, align: "start" });
+        api = carousel;
+        embla.current = carousel;
+        const onSelect = () => setSelected(carousel.selectedScrollSnap());
+        carousel.on("select", onSelect);
+        if (wanted.current !== null) carousel.scrollTo(wanted.current, true);
+        wanted.current = null;
+        onSelect();
+      },
+      // without it the slides stay, and a tap on one still opens it
+      () => {},
+    );
     return () => {
-      api.destroy();
+      gone = true;
+      api?.destroy();
       embla.current = null;
     };
   }, [adverts]);
@@ -59,7 +76,10 @@ export function Carousel(props: { adverts: Advert[]; onTap: (advert: Advert) => 
               class={`hm-dot${i === selected ? " hm-dot-on" : ""}`}
               aria-label={`第${i + 1}张`}
               aria-current={i === selected || undefined}
-              onClick={() => embla.current?.scrollTo(i)}
+              onClick={() => {
+                if (embla.current) embla.current.scrollTo(i);
+                else wanted.current = i;
+              }}
             />
           ))}
         </div>
