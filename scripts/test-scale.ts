@@ -26,6 +26,7 @@ import {
   topStatements,
   type Waits,
 } from "./scale/probe";
+import { startGenerators } from "./scale/spread";
 import {
   cleanUp,
   freePort,
@@ -61,6 +62,8 @@ const SETTINGS = {
   curveClients: int("SCALE_CURVE_CLIENTS", 48),
   /** the curve's setups take turns this many times */
   curveRounds: Math.max(1, int("SCALE_CURVE_ROUNDS", 3)),
+  /** processes the curve's clients are spread over */
+  curveGenerators: Math.max(1, int("SCALE_CURVE_GENERATORS", 2)),
   /** with pg_stat_statements preloaded (SCALE_PG_SETTINGS), print this many costliest statements */
   curveTop: int("SCALE_CURVE_TOP", 0),
   /** "curve": only the scale curve (to study it); unset: every step */
@@ -162,6 +165,8 @@ async function main(): Promise<number> {
     await Promise.all(instances.map((i) => i.start()));
   };
 
+  // the curve's load generators, ended however the run ends
+  let stopGenerators = () => {};
   try {
     await step("rate limits through nginx", async () => {
       const a = new Client(base, "127.0.9.1");
@@ -472,7 +477,10 @@ async function main(): Promise<number> {
           .join(", ")}); ${t.unexpected} unexpected: ${t.samples.slice(0, 4).join("; ")}`,
       );
       const same = instances.every(
-        (i, n) => i.process?.pid === pids[n] && i.process?.child.exitCode === null,
+        (i, n) =>
+          i.process?.pid === pids[n] &&
+          i.process?.child.exitCode === null &&
+          i.process?.child.signalCode === null,
       );
       record(
         "PostgreSQL restart: the instances recover without a restart",
@@ -555,6 +563,8 @@ async function main(): Promise<number> {
             cancel: 0,
           };
           const cpus = allowedCpus();
+          const generators = await startGenerators(SETTINGS.curveGenerators);
+          stopGenerators = () => generators.close();
           const first = instances[0] as Instance;
           const setups = [
             { label: "1 instance, direct", target: `http://127.0.0.1:${first.port}` },
@@ -573,6 +583,7 @@ async function main(): Promise<number> {
             nginx: groupCpuSeconds(nginx.process.pid),
             redis: cpuSeconds(redis.process.pid) ?? 0,
             own: process.cpuUsage(),
+            generators: generators.cpuSeconds(),
             ticks: cpuTicks(cpus),
           });
           type Reading = ReturnType<typeof reading>;
@@ -586,6 +597,7 @@ async function main(): Promise<number> {
             nginx: 0,
             redis: 0,
             own: 0,
+            generators: 0,
             idle: 0,
             steal: 0,
             pgParts: new Map<string, number>(),
@@ -613,6 +625,7 @@ async function main(): Promise<number> {
             s.nginx += b.nginx - a.nginx;
             s.redis += b.redis - a.redis;
             s.own += (b.own.user - a.own.user + b.own.system - a.own.system) / 1e6;
+            s.generators += b.generators - a.generators;
             const idle = idleCores(a.ticks, b.ticks, cpus.length);
             s.idle += idle.idle * wall;
             s.steal += idle.steal * wall;
@@ -630,27 +643,22 @@ async function main(): Promise<number> {
             const setup = setups[n];
             const sum = sums[n];
             if (!setup || !sum) return;
-            let stop = false;
-            const t = newTally();
-            const load = runMix({
+            generators.run({
               base: setup.target,
               world,
               console: session,
               clients: SETTINGS.curveClients,
               firstClient: 400,
-              until: () => stop,
               weights,
-              tally: t,
             });
             await sleep(warmMs);
             if (SETTINGS.curveTop > 0) await topStatements(databaseUrl, 0);
             const waits = sampleWaits(databaseUrl, "rekolo");
-            const [sent0, bad0, r0] = [t.sent, t.unexpected, reading()];
+            const [c0, r0] = [await generators.count(), reading()];
             await sleep(ms);
-            const [sent1, bad1, r1] = [t.sent, t.unexpected, reading()];
-            stop = true;
-            add(sum, r0, r1, sent1 - sent0, bad1 - bad0, await waits.stop());
-            await load;
+            const [c1, r1] = [await generators.count(), reading()];
+            add(sum, r0, r1, c1.sent - c0.sent, c1.unexpected - c0.unexpected, await waits.stop());
+            await generators.stop();
             if (SETTINGS.curveTop > 0) {
               console.log(`  ${setup.label}, round of ${(ms / 1000).toFixed(1)} s:`);
               for (const line of await topStatements(databaseUrl, SETTINGS.curveTop))
@@ -665,6 +673,7 @@ async function main(): Promise<number> {
             for (const n of order.map((_, k) => order[(k + round) % order.length] ?? 0))
               await share(n, round === 0 ? 2_000 : 1_000, (SETTINGS.curveSeconds * 1000) / rounds);
           }
+          stopGenerators();
           const rows: string[] = [];
           const rates = sums.map((s) => s.answered / (s.wall || 1));
           sums.forEach((s, n) => {
@@ -681,7 +690,7 @@ async function main(): Promise<number> {
             rows.push(
               `${(setups[n]?.label ?? "").padEnd(26)} ${rps.toFixed(0).padStart(6)} req/s  instance cores ${s.cpu.map((c) => (c / wall).toFixed(2)).join(" ")}` +
                 `  PostgreSQL ${pgCores.toFixed(2)}  nginx ${(s.nginx / wall).toFixed(2)}  redis ${(s.redis / wall).toFixed(2)}` +
-                `  load generator ${(s.own / wall).toFixed(2)}  idle cores ${(s.idle / wall).toFixed(1)} of ${cpus.length}` +
+                `  load generators ${(s.generators / wall).toFixed(2)} (${SETTINGS.curveGenerators} processes), this process ${(s.own / wall).toFixed(2)}  idle cores ${(s.idle / wall).toFixed(1)} of ${cpus.length}` +
                 `${s.steal / wall >= 0.05 ? ` (stolen ${(s.steal / wall).toFixed(1)})` : ""}, ${s.bad} bad`,
               `${"".padEnd(26)}   main threads ${s.main.map((c) => (c / wall).toFixed(2)).join(" ")}; CPU ms per request: ` +
                 `instances ${perRequest(used)}, PostgreSQL ${perRequest(pgCores)} (${parts}); PostgreSQL sessions ` +
@@ -707,6 +716,7 @@ async function main(): Promise<number> {
       );
     }
   } finally {
+    stopGenerators();
     await handle.close().catch(() => {});
     await nginx.process.stop();
     await Promise.all(instances.map((i) => i.process?.stop()));

@@ -28,6 +28,7 @@ export async function startServer(
   const database = openDatabase({
     databaseUrl: settings.DATABASE_URL,
     dataDir: settings.DATA_DIR,
+    pgPrepare: settings.DATABASE_PREPARE,
     onIdleError: (err) => app?.log.warn({ err: err.message }, "database connection lost while idle"),
   });
   try {

@@ -65,6 +65,8 @@ const raw = z.object({
     .regex(/^postgres(ql)?:\/\//, "must be a postgres:// address")
     .optional()
     .or(z.literal("").transform(() => undefined)),
+  /** PostgreSQL: named statements, parsed once per connection; 0 behind a pooler in transaction mode */
+  DATABASE_PREPARE: flag(true),
   SAMPLE_DATA: flag(undefined),
   DEMO_PASSWORD: z.string().min(6).default("rekolo123"),
   LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
@@ -168,6 +170,7 @@ export type Settings = {
   HOST: string;
   DATA_DIR: string;
   DATABASE_URL: string | undefined;
+  DATABASE_PREPARE: boolean;
   SAMPLE_DATA: boolean;
   DEMO_PASSWORD: string;
   LOG_LEVEL: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
@@ -247,6 +250,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     REDIS_URL: s.REDIS_URL,
     // the sample accounts are for the embedded mode; a shared database gets them only on request
     SAMPLE_DATA: s.SAMPLE_DATA ?? !usesPostgres,
+    DATABASE_PREPARE: s.DATABASE_PREPARE ?? true,
     // node refuses a header timeout longer than the request's
     HEADERS_TIMEOUT_SECONDS: Math.min(s.HEADERS_TIMEOUT_SECONDS, s.REQUEST_TIMEOUT_SECONDS),
     IMAGE_CONCURRENCY: Math.min(s.IMAGE_CONCURRENCY ?? 4, availableParallelism()),

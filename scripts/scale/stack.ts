@@ -320,6 +320,10 @@ export function newInstance(
         },
       });
       instance.process = p;
+      // the run's output tells when and how each instance ended
+      p.child.once("exit", (code, signal) => {
+        console.log(`${name} (pid ${p.pid}) ended: ${signal ?? `exit code ${code}`}`);
+      });
       await waitFor(
         name,
         async () => {

@@ -3,6 +3,7 @@ import { join, resolve } from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
+import { prepareStatements, StatementNames } from "./prepared";
 import type { Database } from "./schema";
 
 export type Dialect = "sqlite" | "postgres";
@@ -24,6 +25,8 @@ export interface OpenOptions {
   /** PostgreSQL schema to work in (tests use a fresh one each) */
   pgSchema?: string;
   pgPoolMax?: number;
+  /** named (prepared) statements; off for a pooler that cannot keep them per session (default on) */
+  pgPrepare?: boolean;
   /** a pooled PostgreSQL connection broke while idle (the server restarted); default: one stderr line */
   onIdleError?: (err: Error) => void;
 }
@@ -59,7 +62,11 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
     // a connection handed out (inside a transaction, between two statements) has no listener of
     // the pool's; its break shows to the request as the failure of its next statement, and the
     // pool drops it on release
-    pool.on("connect", (client) => client.on("error", () => {}));
+    const names = new StatementNames();
+    pool.on("connect", (client) => {
+      client.on("error", () => {});
+      if (opts.pgPrepare !== false) prepareStatements(client, names);
+    });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return {
       db,
