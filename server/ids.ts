@@ -1,8 +1,20 @@
 import { hash, randomBytes } from "node:crypto";
 
+// Ids are drawn from a pool of random bytes, refilled when spent: a draw of its own per id
+// showed in the profile of a sign-in, which makes several. (Not for credentials: those are
+// secrets, and a pool would keep the next ones in memory.)
+const ID_POOL_BYTES = 12 * 256;
+let idPool = Buffer.alloc(0);
+let idPoolAt = 0;
+
 /** A new record id: 24 lowercase hex characters (96 random bits). */
 export function newId(): string {
-  return randomBytes(12).toString("hex");
+  if (idPoolAt + 12 > idPool.length) {
+    idPool = randomBytes(ID_POOL_BYTES);
+    idPoolAt = 0;
+  }
+  idPoolAt += 12;
+  return idPool.toString("hex", idPoolAt - 12, idPoolAt);
 }
 
 /**

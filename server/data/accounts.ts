@@ -84,19 +84,21 @@ export async function openSession(
     .values({ hash: credentialHash(credential), user_id: userId, created_at: now, last_seen: now })
     .execute();
   if (limits) {
-    await db
-      .deleteFrom("sessions")
-      .where("user_id", "=", userId)
-      .where("last_seen", "<", isoTime(limits.idleSince))
-      .execute();
+    // in one statement: the idle ones, and the oldest beyond perUser of those still in use
+    const idleSince = isoTime(limits.idleSince);
     const kept = db
       .selectFrom("sessions")
       .select("hash")
       .where("user_id", "=", userId)
+      .where("last_seen", ">=", idleSince)
       .orderBy("created_at", "desc")
       .orderBy("hash")
       .limit(limits.perUser);
-    await db.deleteFrom("sessions").where("user_id", "=", userId).where("hash", "not in", kept).execute();
+    await db
+      .deleteFrom("sessions")
+      .where("user_id", "=", userId)
+      .where((eb) => eb.or([eb("last_seen", "<", idleSince), eb("hash", "not in", kept)]))
+      .execute();
   }
   return credential;
 }
@@ -168,33 +170,50 @@ export async function recordAttempts(db: Db, keys: AttemptKey[], at: Date): Prom
   return rows.map((r) => r.id);
 }
 
-export async function countAttempts(db: Db, k: AttemptKey, since: Date): Promise<number> {
-  const row = await db
-    .selectFrom("login_attempts")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("scope", "=", k.scope)
-    .where("key", "=", k.key)
-    .where("at", ">=", isoTime(since))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+export interface AttemptCount {
+  key: AttemptKey;
+  since: Date;
 }
 
-/** How many attempts under a key since a time, besides the given ones, and when the latest was. */
-export async function priorAttempts(
+/**
+ * How many attempts under each key since its time, and for `prior` how many besides the given
+ * ids and when the latest of those was: one statement for all, as every sign-in asks them all.
+ */
+export async function countAttempts(
   db: Db,
-  k: AttemptKey,
-  since: Date,
-  besides: string[],
-): Promise<{ count: number; latest: string | undefined }> {
-  let q = db
-    .selectFrom("login_attempts")
-    .select((eb) => [eb.fn.countAll<number>().as("n"), eb.fn.max("at").as("latest")])
-    .where("scope", "=", k.scope)
-    .where("key", "=", k.key)
-    .where("at", ">=", isoTime(since));
-  if (besides.length > 0) q = q.where("id", "not in", besides);
-  const row = await q.executeTakeFirstOrThrow();
-  return { count: Number(row.n), latest: row.latest ?? undefined };
+  asks: AttemptCount[],
+  prior?: AttemptCount & { besides: string[] },
+): Promise<{ counts: number[]; prior?: { count: number; latest: string | undefined } }> {
+  if (asks.length === 0 && !prior) return { counts: [] };
+  const row = (await db
+    .selectNoFrom((eb) => {
+      const under = ({ key, since }: AttemptCount, besides: string[] = []) => {
+        const q = eb
+          .selectFrom("login_attempts")
+          .where("scope", "=", key.scope)
+          .where("key", "=", key.key)
+          .where("at", ">=", isoTime(since));
+        return besides.length > 0 ? q.where("id", "not in", besides) : q;
+      };
+      return [
+        ...asks.map((ask, i) => under(ask).select(eb.fn.countAll<number>().as("n")).as(`c${i}`)),
+        ...(prior
+          ? [
+              under(prior, prior.besides).select(eb.fn.countAll<number>().as("n")).as("priorCount"),
+              under(prior, prior.besides)
+                .select((e) => e.fn.max("at").as("latest"))
+                .as("priorLatest"),
+            ]
+          : []),
+      ];
+    })
+    .executeTakeFirstOrThrow()) as Record<string, number | string | null>;
+  return {
+    counts: asks.map((_, i) => Number(row[`c${i}`] ?? 0)),
+    prior: prior
+      ? { count: Number(row.priorCount ?? 0), latest: (row.priorLatest as string | null) ?? undefined }
+      : undefined,
+  };
 }
 
 export async function forgetAttempts(db: Db, ids: string[]): Promise<void> {

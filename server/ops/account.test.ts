@@ -257,6 +257,28 @@ describe("sessions end", () => {
     expect(statuses).toEqual(["401", "401", ...Array(10).fill("000")]);
     expect((await api(app, "getUserPoints", {}, { token: otherToken })).status).toBe("000");
   });
+
+  it("counts only sessions in use against the 10: newer idle ones do not push an older busy one out", async () => {
+    const { app, db, clock } = await start();
+    const user = await newUser(db);
+    const busy = await login(app, user.mobile);
+    for (let i = 0; i < 9; i++) {
+      clock.advance(1000);
+      await login(app, user.mobile);
+    }
+    // the first session stays in use for 31 days, the nine after it lie unused; the next sign-in
+    // is the eleventh, and the ten newest by creation would be the idle ones and itself
+    for (let day = 0; day < 31; day++) {
+      clock.advance(24 * 3600_000);
+      expect((await api(app, "getUserPoints", {}, { token: busy })).status).toBe("000");
+    }
+    const fresh = await login(app, user.mobile);
+    expect((await api(app, "getUserPoints", {}, { token: busy })).status).toBe("000");
+    expect((await api(app, "getUserPoints", {}, { token: fresh })).status).toBe("000");
+    expect(
+      await db.selectFrom("sessions").select("hash").where("user_id", "=", user.id).execute(),
+    ).toHaveLength(2);
+  });
 });
 
 describe("getUserPoints", () => {

@@ -2,7 +2,6 @@ import {
   type AttemptKey,
   countAttempts,
   forgetAttempts,
-  priorAttempts,
   pruneAttempts,
   recordAttempts,
   settleAttempts,
@@ -57,20 +56,22 @@ export async function beginPasswordTry(ctx: Ctx, mobile: string): Promise<Passwo
     return { refused: { status: "429", msg }, attempts: [], ownKeys };
   };
 
-  const counts = await Promise.all(limits.map(([k, , since]) => countAttempts(db, k, since)));
+  // the limits' counts and the number's earlier tries, in one statement
+  const after = settings.LOGIN_DELAY_AFTER_FAILURES;
+  const { counts, prior } = await countAttempts(
+    db,
+    limits.map(([key, , since]) => ({ key, since })),
+    after > 0 ? { key: number, since: numberWindow, besides: attempts } : undefined,
+  );
   const exceeded = limits.find(([, max], i) => (counts[i] ?? 0) > max);
   if (exceeded) return refuse(exceeded[0].scope, "too many failed sign-ins, try again later");
 
-  const after = settings.LOGIN_DELAY_AFTER_FAILURES;
-  if (after > 0) {
-    const prior = await priorAttempts(db, number, numberWindow, attempts);
-    if (prior.count >= after && prior.latest) {
-      const wait = Math.min(1000 * 2 ** (prior.count - after), MAX_DELAY_MS);
-      const waited = msBetween(prior.latest, now);
-      if (waited < wait) {
-        const seconds = Math.ceil((wait - waited) / 1000);
-        return refuse("delay", `too many failed sign-ins for this number, try again in ${seconds} s`);
-      }
+  if (prior && prior.count >= after && prior.latest) {
+    const wait = Math.min(1000 * 2 ** (prior.count - after), MAX_DELAY_MS);
+    const waited = msBetween(prior.latest, now);
+    if (waited < wait) {
+      const seconds = Math.ceil((wait - waited) / 1000);
+      return refuse("delay", `too many failed sign-ins for this number, try again in ${seconds} s`);
     }
   }
   return { attempts, ownKeys };
