@@ -5,6 +5,8 @@ import { type LoadResult, load } from "./load";
 import type { BenchModule, BenchRow } from "./types";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+/** alternating rounds of the getUserPoints load and its bare reference */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const DEMO_MOBILE = "13800000000";
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? "rekolo123";
 
@@ -61,15 +63,41 @@ function doubts(r: LoadResult, who: string): string[] {
   return out;
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** the median round of several loads: its throughput and p99 each the median of the rounds' */
+function medianOf(runs: LoadResult[]): LoadResult {
+  return {
+    rps: median(runs.map((r) => r.rps)),
+    p99: median(runs.map((r) => r.p99)),
+    bad: runs.reduce((n, r) => n + r.bad, 0),
+    cores: runs.every((r) => r.cores !== undefined) ? median(runs.map((r) => r.cores ?? 0)) : undefined,
+    generatorCores: Math.max(...runs.map((r) => r.generatorCores)),
+  };
+}
+
+const spread = (runs: LoadResult[], pick: (r: LoadResult) => number, digits: number) =>
+  runs.map((r) => pick(r).toFixed(digits)).join(" / ");
+
 function rows(
   op: string,
   svc: LoadResult,
   bare: LoadResult,
   rpsTarget?: number,
   p99Target?: number,
+  rounds?: { svc: LoadResult[]; bare: LoadResult[] },
 ): BenchRow[] {
   const busy = svc.cores === undefined ? [] : [`service busy ${svc.cores.toFixed(2)} cores`];
-  const note = [...busy, ...doubts(svc, ""), ...doubts(bare, "bare: ")].join("; ");
+  const perRound = rounds
+    ? [
+        `median of ${rounds.svc.length} alternating rounds: ${spread(rounds.svc, (r) => r.rps, 0)} vs bare ${spread(rounds.bare, (r) => r.rps, 0)}`,
+      ]
+    : [];
+  const note = [...busy, ...perRound, ...doubts(svc, ""), ...doubts(bare, "bare: ")].join("; ");
   return [
     {
       name: `${op} throughput`,
@@ -85,6 +113,9 @@ function rows(
       unit: "ms",
       reference: { name: "bare Fastify", value: bare.p99 },
       target: p99Target === undefined ? undefined : { of: "ratio", op: "<=", limit: p99Target },
+      note: rounds
+        ? `rounds: ${spread(rounds.svc, (r) => r.p99, 2)} ms vs bare ${spread(rounds.bare, (r) => r.p99, 2)} ms`
+        : undefined,
     },
   ];
 }
@@ -93,11 +124,11 @@ function rows(
 export const serviceBench: BenchModule = {
   name: "service",
   async run() {
-    // Thousands of sign-ins from one address: lift the request limit, and raise (not switch off)
-    // the sign-in limits, which count attempts in flight, so their bookkeeping stays in the cost.
+    // Thousands of requests from one address: raise (not switch off) the request limit and the
+    // sign-in limits, which count attempts in flight, so their bookkeeping stays in the cost.
     const svc = await startService({
       env: {
-        API_RATE_LIMIT: "0",
+        API_RATE_LIMIT: "1000000000",
         LOGIN_MAX_FAILURES_PER_MOBILE: "1000000000",
         LOGIN_MAX_FAILURES_PER_ADDRESS: "1000000000",
         LOGIN_MAX_FAILURES_PER_NUMBER: "1000000000",
@@ -105,13 +136,15 @@ export const serviceBench: BenchModule = {
         LOG_LEVEL: "warn",
       },
     });
+    let bare: Awaited<ReturnType<typeof startBare>> | undefined;
     try {
       const loginFields = { info: "userLogin", loginName: DEMO_MOBILE, passwd: DEMO_PASSWORD };
       const login = await post(svc.url, loginFields);
       if (login.status !== "000") throw new Error(`demo login answered ${JSON.stringify(login)}`);
       const api = `${svc.url}/api`;
-      // measured right before the login load: argon2's speed varies with the machine's load
-      const bareVerify = await verifyRate();
+      // argon2's speed varies with the machine's load: measured right before and right after
+      // the login load, the mean of both
+      const verifyBefore = await verifyRate();
       const loginLoad = await load({
         url: api,
         body: form(loginFields),
@@ -119,39 +152,34 @@ export const serviceBench: BenchModule = {
         seconds: SECONDS,
         pid: svc.pid,
       });
+      const verifyAfter = await verifyRate();
+      const bareVerify = (verifyBefore + verifyAfter) / 2;
       // signed in after the login load, whose thousands of sessions push the oldest out
       const again = await post(svc.url, loginFields);
       const token = (again.data as { userId: string }[])[0].userId;
       const points = await post(svc.url, { info: "getUserPoints" }, { token });
       if (points.status !== "000") throw new Error(`getUserPoints answered ${JSON.stringify(points)}`);
-      const pointsLoad = await load({
-        url: api,
+
+      bare = await startBare({ userLogin: login, getUserPoints: points });
+      const bareLogin = await load({
+        url: `${bare.url}/api`,
+        body: form(loginFields),
+        verify: isOk,
+        seconds: SECONDS,
+      });
+      // the service and the bare route take turns, so a change in the machine's load between
+      // the two shows in both
+      const pointsRuns: LoadResult[] = [];
+      const bareRuns: LoadResult[] = [];
+      const pointsSpec = {
         body: form({ info: "getUserPoints" }),
         headers: { token },
         verify: isOk,
         seconds: SECONDS,
-        pid: svc.pid,
-      });
-
-      const bare = await startBare({ userLogin: login, getUserPoints: points });
-      let bareLogin: LoadResult;
-      let barePoints: LoadResult;
-      try {
-        bareLogin = await load({
-          url: `${bare.url}/api`,
-          body: form(loginFields),
-          verify: isOk,
-          seconds: SECONDS,
-        });
-        barePoints = await load({
-          url: `${bare.url}/api`,
-          body: form({ info: "getUserPoints" }),
-          headers: { token },
-          verify: isOk,
-          seconds: SECONDS,
-        });
-      } finally {
-        await bare.stop();
+      };
+      for (let round = 0; round < ROUNDS; round++) {
+        pointsRuns.push(await load({ ...pointsSpec, url: api, pid: svc.pid }));
+        bareRuns.push(await load({ ...pointsSpec, url: `${bare.url}/api`, pid: bare.pid }));
       }
 
       const perCore: BenchRow = {
@@ -161,15 +189,19 @@ export const serviceBench: BenchModule = {
         reference: { name: "bare argon2id verify per core", value: bareVerify },
         target: { of: "ratio", op: ">=", limit: 0.9 },
         note: loginLoad.cores
-          ? `${Math.round(loginLoad.rps)} req/s over ${loginLoad.cores.toFixed(2)} busy cores of the service process`
+          ? `${Math.round(loginLoad.rps)} req/s over ${loginLoad.cores.toFixed(2)} busy cores of the service process; verify ${verifyBefore.toFixed(1)} before, ${verifyAfter.toFixed(1)} after`
           : "CPU time not readable: throughput of the whole process",
       };
       return [
         ...rows("userLogin", loginLoad, bareLogin),
         perCore,
-        ...rows("getUserPoints", pointsLoad, barePoints, 0.5, 2),
+        ...rows("getUserPoints", medianOf(pointsRuns), medianOf(bareRuns), 0.5, 2, {
+          svc: pointsRuns,
+          bare: bareRuns,
+        }),
       ];
     } finally {
+      await bare?.stop();
       await svc.stop();
     }
   },
