@@ -64,6 +64,8 @@ const SETTINGS = {
   curveRounds: Math.max(1, int("SCALE_CURVE_ROUNDS", 3)),
   /** processes the curve's clients are spread over */
   curveGenerators: Math.max(1, int("SCALE_CURVE_GENERATORS", 2)),
+  /** 1: one more setup, the first instance direct while the others are loaded too */
+  curveNeighbours: int("SCALE_CURVE_NEIGHBOURS", 0) > 0,
   /** with pg_stat_statements preloaded (SCALE_PG_SETTINGS), print this many costliest statements */
   curveTop: int("SCALE_CURVE_TOP", 0),
   /** "curve": only the scale curve (to study it); unset: every step */
@@ -548,6 +550,17 @@ async function main(): Promise<number> {
     });
 
     if (SETTINGS.curveSeconds > 0) {
+      // a world of its own, with pickups enough for the whole curve: once they ran out, the
+      // console's share would be refusals only and the later setups would get a cheaper mix
+      const seeded = performance.now();
+      const curveWorld = await seedWorld(
+        db,
+        { residents: 600, points: 10_000_000, pickups: 8, stock: [1_000_000] },
+        "154",
+      );
+      console.log(
+        `curve world: ${curveWorld.pickups.length} pickups, seeded in ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
+      );
       await step(
         "scale curve (a figure, not a pass/fail test)",
         async () => {
@@ -566,12 +579,23 @@ async function main(): Promise<number> {
           const generators = await startGenerators(SETTINGS.curveGenerators);
           stopGenerators = () => generators.close();
           const first = instances[0] as Instance;
-          const setups = [
-            { label: "1 instance, direct", target: `http://127.0.0.1:${first.port}` },
+          const direct = (i: Instance) => `http://127.0.0.1:${i.port}`;
+          const setups: { label: string; target: string; busy?: string[] }[] = [
+            { label: "1 instance, direct", target: direct(first) },
             ...nginx.moreUrls.map((target, n) => ({
               label: `${n + 1} instance${n > 0 ? "s" : ""} behind nginx`,
               target,
             })),
+            // what the others' load alone costs the first instance (the machine, not the service)
+            ...(SETTINGS.curveNeighbours
+              ? [
+                  {
+                    label: "1 direct, the others busy",
+                    target: direct(first),
+                    busy: instances.slice(1).map(direct),
+                  },
+                ]
+              : []),
           ];
           const pids = () => instances.map((i) => i.process?.pid ?? 0);
           const reading = () => ({
@@ -588,6 +612,7 @@ async function main(): Promise<number> {
           });
           type Reading = ReturnType<typeof reading>;
           const sums = setups.map(() => ({
+            rounds: [] as number[],
             wall: 0,
             answered: 0,
             bad: 0,
@@ -613,6 +638,7 @@ async function main(): Promise<number> {
           ) => {
             const wall = (b.at - a.at) / 1000;
             s.wall += wall;
+            s.rounds.push((sent - bad) / wall);
             s.answered += sent - bad;
             s.bad += bad;
             b.cpu.forEach((c, n) => {
@@ -645,12 +671,25 @@ async function main(): Promise<number> {
             if (!setup || !sum) return;
             generators.run({
               base: setup.target,
-              world,
+              world: curveWorld,
               console: session,
               clients: SETTINGS.curveClients,
               firstClient: 400,
               weights,
             });
+            let still = true;
+            // the others' load comes from this process, uncounted
+            const busy = (setup.busy ?? []).map((base, k) =>
+              runMix({
+                base,
+                world: curveWorld,
+                console: session,
+                clients: Math.round(SETTINGS.curveClients / instances.length),
+                firstClient: 600 + 100 * k,
+                until: () => !still,
+                weights,
+              }),
+            );
             await sleep(warmMs);
             if (SETTINGS.curveTop > 0) await topStatements(databaseUrl, 0);
             const waits = sampleWaits(databaseUrl, "rekolo");
@@ -659,6 +698,8 @@ async function main(): Promise<number> {
             const [c1, r1] = [await generators.count(), reading()];
             add(sum, r0, r1, c1.sent - c0.sent, c1.unexpected - c0.unexpected, await waits.stop());
             await generators.stop();
+            still = false;
+            await Promise.all(busy);
             if (SETTINGS.curveTop > 0) {
               console.log(`  ${setup.label}, round of ${(ms / 1000).toFixed(1)} s:`);
               for (const line of await topStatements(databaseUrl, SETTINGS.curveTop))
@@ -692,13 +733,13 @@ async function main(): Promise<number> {
                 `  PostgreSQL ${pgCores.toFixed(2)}  nginx ${(s.nginx / wall).toFixed(2)}  redis ${(s.redis / wall).toFixed(2)}` +
                 `  load generators ${(s.generators / wall).toFixed(2)} (${SETTINGS.curveGenerators} processes), this process ${(s.own / wall).toFixed(2)}  idle cores ${(s.idle / wall).toFixed(1)} of ${cpus.length}` +
                 `${s.steal / wall >= 0.05 ? ` (stolen ${(s.steal / wall).toFixed(1)})` : ""}, ${s.bad} bad`,
-              `${"".padEnd(26)}   main threads ${s.main.map((c) => (c / wall).toFixed(2)).join(" ")}; CPU ms per request: ` +
+              `${"".padEnd(26)}   rounds ${s.rounds.map((r) => r.toFixed(0)).join(" ")} req/s; main threads ${s.main.map((c) => (c / wall).toFixed(2)).join(" ")}; CPU ms per request: ` +
                 `instances ${perRequest(used)}, PostgreSQL ${perRequest(pgCores)} (${parts}); PostgreSQL sessions ` +
                 `${s.waits.open.toFixed(0)} open, busy on average: ${describeWaits(s.waits) || "none"}`,
             );
           });
           for (const r of rows) console.log(r);
-          const through = rates.slice(1);
+          const through = rates.slice(1, 1 + instances.length);
           const one = through[0] ?? 0;
           const added = through.slice(1).map((r, i) => ((r - (through[i] ?? 0)) / (one || 1)).toFixed(2));
           rows.push(

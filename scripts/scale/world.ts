@@ -51,6 +51,7 @@ export async function seedWorld(db: Kysely<Database>, size: WorldSize, prefix: s
   const iso = at.toISOString();
   // the communities, salesmen and priced items are made once and shared by every world
   base ??= await newWorld(db);
+  const { s1, communityA } = base;
   const mobiles = await seedManyUsers(db, {
     count: size.residents,
     mobilePrefix: prefix,
@@ -114,16 +115,24 @@ export async function seedWorld(db: Kysely<Database>, size: WorldSize, prefix: s
     .execute();
 
   const pickups: World["pickups"] = [];
-  for (const owner of residents) {
-    for (let i = 0; i < size.pickups; i++) {
-      const id = await newPickup(db, {
-        userId: owner.id,
-        salesmanId: base.s1,
-        communityId: base.communityA,
-        at,
-      });
-      pickups.push({ id, owner });
-    }
+  const owners = residents.flatMap((owner) => Array.from({ length: size.pickups }, () => owner));
+  // a few at a time: a large world is there in seconds, in the order of its residents
+  for (let start = 0; start < owners.length; start += 8) {
+    const batch = owners.slice(start, start + 8);
+    const ids = await Promise.all(
+      batch.map((owner) =>
+        newPickup(db, {
+          userId: owner.id,
+          salesmanId: s1,
+          communityId: communityA,
+          at,
+        }),
+      ),
+    );
+    ids.forEach((id, n) => {
+      const owner = batch[n];
+      if (owner) pickups.push({ id, owner });
+    });
   }
   return { residents, goods, paper: base.paper, pickups };
 }
