@@ -142,18 +142,20 @@ export const serviceBench: BenchModule = {
       const login = await post(svc.url, loginFields);
       if (login.status !== "000") throw new Error(`demo login answered ${JSON.stringify(login)}`);
       const api = `${svc.url}/api`;
-      // argon2's speed varies with the machine's load: measured right before and right after
-      // the login load, the mean of both
-      const verifyBefore = await verifyRate();
-      const loginLoad = await load({
-        url: api,
-        body: form(loginFields),
-        verify: isOk,
-        seconds: SECONDS,
-        pid: svc.pid,
-      });
-      const verifyAfter = await verifyRate();
-      const bareVerify = (verifyBefore + verifyAfter) / 2;
+      // argon2's speed varies with the machine's load: the login load takes turns with bare
+      // verifies, each round's reference the mean of the verifies right before and after it
+      const verifies = [await verifyRate()];
+      const loginRuns: LoadResult[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        loginRuns.push(
+          await load({ url: api, body: form(loginFields), verify: isOk, seconds: SECONDS, pid: svc.pid }),
+        );
+        verifies.push(await verifyRate());
+      }
+      const perCoreOf = (r: LoadResult) => (r.cores ? r.rps / r.cores : r.rps);
+      const loginPerCore = loginRuns.map(perCoreOf);
+      const verifyRefs = loginRuns.map((_, i) => (verifies[i] + verifies[i + 1]) / 2);
+      const loginLoad = medianOf(loginRuns);
       // signed in after the login load, whose thousands of sessions push the oldest out
       const again = await post(svc.url, loginFields);
       const token = (again.data as { userId: string }[])[0].userId;
@@ -184,12 +186,12 @@ export const serviceBench: BenchModule = {
 
       const perCore: BenchRow = {
         name: "userLogin per core",
-        value: loginLoad.cores ? loginLoad.rps / loginLoad.cores : loginLoad.rps,
+        value: median(loginPerCore),
         unit: "req/s",
-        reference: { name: "bare argon2id verify per core", value: bareVerify },
+        reference: { name: "bare argon2id verify per core", value: median(verifyRefs) },
         target: { of: "ratio", op: ">=", limit: 0.9 },
-        note: loginLoad.cores
-          ? `${Math.round(loginLoad.rps)} req/s over ${loginLoad.cores.toFixed(2)} busy cores of the service process; verify ${verifyBefore.toFixed(1)} before, ${verifyAfter.toFixed(1)} after`
+        note: loginRuns.every((r) => r.cores)
+          ? `medians of ${ROUNDS} rounds over the busy cores of the service process: ${loginPerCore.map((v) => v.toFixed(1)).join(" / ")} vs bare ${verifyRefs.map((v) => v.toFixed(1)).join(" / ")}`
           : "CPU time not readable: throughput of the whole process",
       };
       return [
