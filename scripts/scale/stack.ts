@@ -352,6 +352,7 @@ export function nginxConf(o: {
   const more = (o.more ?? []).map(
     (m, n) => `
   upstream rekolo_${n + 1} {
+    least_conn;
 ${m.upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join("\n")}
     keepalive 64;
     keepalive_timeout 4s;
@@ -388,6 +389,9 @@ http {
   client_max_body_size 12m;
 
   upstream rekolo {
+    # requests differ in cost (a completion is ten reads): the instance with the fewest in hand
+    # gets the next, where round robin left one idle while another had a queue
+    least_conn;
 ${servers}
     keepalive 64;
     # shorter than the instances' KEEP_ALIVE_TIMEOUT_SECONDS (5): nginx drops an idle connection
