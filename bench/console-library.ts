@@ -10,20 +10,7 @@ import type { BenchRow } from "./types";
 // build, found by marks only the library's own text carries.
 
 /** every file a set of chunks can load, on demand too */
-function reachable(m: Manifest, keys: string[]): Set<string> {
-  const files = new Set<string>();
-  const seen = new Set<string>();
-  const visit = (key: string) => {
-    if (seen.has(key)) return;
-    seen.add(key);
-    const c = m[key];
-    if (!c) throw new Error(`the build manifest has no chunk ${key}`);
-    files.add(c.file);
-    for (const k of [...(c.imports ?? []), ...(c.dynamicImports ?? [])]) visit(k);
-  };
-  for (const k of keys) visit(k);
-  return files;
-}
+const reachable = (m: Manifest, keys: string[]) => staticClosure(m, keys, true);
 
 export function consoleLibraryRows(library: {
   /** how the rows name it, e.g. "editor" */

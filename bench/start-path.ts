@@ -54,8 +54,11 @@ export function readManifest(): Manifest {
   return JSON.parse(readFileSync(file, "utf8")) as Manifest;
 }
 
-/** The files (chunks and their styles) the given chunks need before they run: static imports only. */
-export function staticClosure(m: Manifest, keys: string[]): Set<string> {
+/**
+ * The files (chunks and their styles) the given chunks need before they run: static imports
+ * only; with `onDemand`, also every chunk they can import later.
+ */
+export function staticClosure(m: Manifest, keys: string[], onDemand = false): Set<string> {
   const files = new Set<string>();
   const seen = new Set<string>();
   const visit = (key: string) => {
@@ -65,7 +68,7 @@ export function staticClosure(m: Manifest, keys: string[]): Set<string> {
     if (!c) throw new Error(`the build manifest has no chunk ${key}`);
     files.add(c.file);
     for (const css of c.css ?? []) files.add(css);
-    for (const k of c.imports ?? []) visit(k);
+    for (const k of [...(c.imports ?? []), ...(onDemand ? (c.dynamicImports ?? []) : [])]) visit(k);
   };
   for (const k of keys) visit(k);
   return files;
