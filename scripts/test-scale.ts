@@ -58,10 +58,10 @@ const SETTINGS = {
   requests: int("SCALE_REQUESTS", 200),
   kills: int("SCALE_KILLS", 5),
   soakSeconds: int("SCALE_SOAK_SECONDS", 60),
-  curveSeconds: int("SCALE_CURVE_SECONDS", 10),
+  curveSeconds: int("SCALE_CURVE_SECONDS", 30),
   curveClients: int("SCALE_CURVE_CLIENTS", 48),
   /** the curve's setups take turns this many times */
-  curveRounds: Math.max(1, int("SCALE_CURVE_ROUNDS", 3)),
+  curveRounds: Math.max(1, int("SCALE_CURVE_ROUNDS", 6)),
   /** processes the curve's clients are spread over */
   curveGenerators: Math.max(1, int("SCALE_CURVE_GENERATORS", 2)),
   /** 1: one more setup, the first instance direct while the others are loaded too */
@@ -555,7 +555,13 @@ async function main(): Promise<number> {
       const seeded = performance.now();
       const curveWorld = await seedWorld(
         db,
-        { residents: 600, points: 10_000_000, pickups: 8, stock: [1_000_000] },
+        // eight a resident last ten seconds of the curve
+        {
+          residents: 600,
+          points: 10_000_000,
+          pickups: Math.ceil((8 * SETTINGS.curveSeconds) / 10),
+          stock: [1_000_000],
+        },
         "154",
       );
       console.log(
