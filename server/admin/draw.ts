@@ -1,7 +1,6 @@
 import type { DrawPrize, DrawSetup, PrizeKind } from "../../protocol/admin-setup";
 import { drawRuleText, ODDS_TOTAL, percentOfBasisPoints } from "../../protocol/draw-rules";
 import { NO_PRIZE } from "../../protocol/lottery-rules";
-import { writeAudit } from "../data/audit";
 import {
   currentDraw,
   type DrawRow,
@@ -18,6 +17,7 @@ import {
 import type { Db } from "../data/query";
 import { imageUrl } from "../images";
 import { isoTime, serviceTime } from "../time";
+import { recordAudit } from "./audit";
 import type { ConsoleHandlers, SignedInCtx } from "./types";
 
 // The draw's setup: twelve prizes (picture, name, grade, cell, kind, coins offered) and their odds
@@ -168,15 +168,18 @@ export const drawHandlers: Pick<ConsoleHandlers, DrawRoutes> = {
       const drawId = draw ? draw.id : await insertDraw(trx, { title: "抽奖", description, at });
       if (draw) await setDrawDescription(trx, drawId, description);
       await putPrizes(trx, drawId, rows);
-      await writeAudit(trx, {
-        operatorId: ctx.operator.id,
-        action: "saveDraw",
-        targetType: "draw",
-        targetId: drawId,
-        before: draw ? snapshot(draw.description, before) : null,
-        after: snapshot(description, rows),
+      await recordAudit(
+        trx,
+        ctx,
+        {
+          action: "saveDraw",
+          targetType: "draw",
+          targetId: drawId,
+          before: draw ? snapshot(draw.description, before) : null,
+          after: snapshot(description, rows),
+        },
         at,
-      });
+      );
     });
     ctx.log.info({ operator: ctx.operator.id }, "draw prizes and odds changed");
     return { data: await setupOf(ctx) };
@@ -204,15 +207,18 @@ export const drawHandlers: Pick<ConsoleHandlers, DrawRoutes> = {
         draw.id,
         open ? { opens_at: opensAt, closes_at: null } : { opens_at: opensAt, closes_at: now },
       );
-      await writeAudit(trx, {
-        operatorId: ctx.operator.id,
-        action: open ? "openDraw" : "closeDraw",
-        targetType: "draw",
-        targetId: draw.id,
-        before: { open: was },
-        after: { open },
+      await recordAudit(
+        trx,
+        ctx,
+        {
+          action: open ? "openDraw" : "closeDraw",
+          targetType: "draw",
+          targetId: draw.id,
+          before: { open: was },
+          after: { open },
+        },
         at,
-      });
+      );
       return undefined;
     });
     if (changed) return changed;

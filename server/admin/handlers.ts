@@ -3,7 +3,7 @@ import type { Transaction } from "kysely";
 import type { ConsolePage } from "../../protocol/admin";
 import { userByMobile } from "../data/accounts";
 import { expressAddressesOf, recoveryAddressesOf } from "../data/addresses";
-import { auditPage, writeAudit } from "../data/audit";
+import { auditPage } from "../data/audit";
 import { changePoints } from "../data/ledger";
 import {
   allOperators,
@@ -483,27 +483,30 @@ export const consoleHandlers: ConsoleHandlers = {
           invitationPoints = points;
         }
       }
-      await writeAudit(trx, {
-        operatorId: ctx.operator.id,
-        action: "complete",
-        targetType: "order",
-        targetId: orderId,
-        before: snapshot(order),
-        after: {
-          state: 3,
-          salesmanId: order.salesman_id,
-          award,
-          cause,
-          invitationPoints,
-          items: weighed.map((w) => ({
-            itemId: w.item.id,
-            name: w.item.trash_name,
-            quantity: w.numMilli / 1000,
-            price: w.priceCents / 100,
-          })),
+      await recordAudit(
+        trx,
+        ctx,
+        {
+          action: "complete",
+          targetType: "order",
+          targetId: orderId,
+          before: snapshot(order),
+          after: {
+            state: 3,
+            salesmanId: order.salesman_id,
+            award,
+            cause,
+            invitationPoints,
+            items: weighed.map((w) => ({
+              itemId: w.item.id,
+              name: w.item.trash_name,
+              quantity: w.numMilli / 1000,
+              price: w.priceCents / 100,
+            })),
+          },
         },
         at,
-      });
+      );
       return { award, cause, invitationPoints };
     });
     if (!result) {

@@ -1,8 +1,8 @@
 import type { ScheduleSetup } from "../../protocol/admin-setup";
 import { clockMinute, clockText, slotText } from "../../protocol/pickup-time";
-import { writeAudit } from "../data/audit";
 import { replaceSchedule, type ScheduleRows, type SlotRow, scheduleRows } from "../data/pickup-schedule";
 import { weekdayMask, weekdaysOf } from "../ops/pickup-schedule";
+import { recordAudit } from "./audit";
 import type { ConsoleHandlers } from "./types";
 
 // The pickup days and slots: what the phone's date-time picker offers and what a booking is
@@ -51,14 +51,12 @@ export const scheduleHandlers: Pick<ConsoleHandlers, "pickupSchedule" | "savePic
     await ctx.db.transaction().execute(async (trx) => {
       const before = await scheduleRows(trx);
       await replaceSchedule(trx, next);
-      await writeAudit(trx, {
-        operatorId: ctx.operator.id,
+      await recordAudit(trx, ctx, {
         action: "schedule",
         targetType: "schedule",
         targetId: "pickup",
         before: snapshot(before),
         after: snapshot(next),
-        at: ctx.now(),
       });
     });
     return { data: setupOf(await scheduleRows(ctx.db)) };

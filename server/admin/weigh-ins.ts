@@ -1,6 +1,5 @@
 import type { AdminInput, ConsoleWeighIn, DisputeRow } from "../../protocol/admin";
 import { EVALUATION_GRADES } from "../../protocol/grades";
-import { writeAudit } from "../data/audit";
 import { changePoints } from "../data/ledger";
 import { pricesForOrder } from "../data/order-prices";
 import { recordPickupEvent } from "../data/pickup-events";
@@ -25,6 +24,7 @@ import { newId } from "../ids";
 import { photoLinks, sealedPhoto, storeWeighPhoto } from "../images/weigh-photos";
 import { MESSAGES } from "../push";
 import { serviceTime } from "../time";
+import { recordAudit } from "./audit";
 import { reachable } from "./handlers";
 import { pickupRow } from "./present";
 import type { ConsoleHandlers, ConsoleResult, SignedInCtx } from "./types";
@@ -276,21 +276,24 @@ export const weighInHandlers: Pick<
           detail: { dispute: disputeId, upheld: weighed !== undefined },
           at,
         });
-        await writeAudit(trx, {
-          operatorId: ctx.operator.id,
-          action: "resolveDispute",
-          targetType: "order",
-          targetId: order.id,
-          before: { dispute: disputeId, award: order.award_total_points },
-          after: {
-            reply,
-            upheld: weighed !== undefined,
-            correction: correction
-              ? { reason: correction.reason, delta, items: weighed?.lines.map((l) => ({ ...l })) }
-              : null,
+        await recordAudit(
+          trx,
+          ctx,
+          {
+            action: "resolveDispute",
+            targetType: "order",
+            targetId: order.id,
+            before: { dispute: disputeId, award: order.award_total_points },
+            after: {
+              reply,
+              upheld: weighed !== undefined,
+              correction: correction
+                ? { reason: correction.reason, delta, items: weighed?.lines.map((l) => ({ ...l })) }
+                : null,
+            },
           },
           at,
-        });
+        );
         return { delta };
       });
     } catch (err) {
