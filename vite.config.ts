@@ -225,6 +225,12 @@ export default defineConfig({
         express: join(import.meta.dirname, "app/express.html"),
         admin: join(import.meta.dirname, "app/admin.html"),
       },
+      // what the entries share and load at once is one file, not four: the phone's start then
+      // asks for three scripts, and its three list requests find a free connection of the six
+      // (HTTP/1.1) instead of queueing behind scripts. The console loads some phone code with it.
+      output: {
+        codeSplitting: { groups: [{ name: "start", tags: ["$initial"], minShareCount: 2 }] },
+      },
     },
   },
   server: {

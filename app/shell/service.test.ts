@@ -20,12 +20,15 @@ function fakeFetch() {
       sent.push({
         url: String(input),
         init,
-        answer: (body, http = {}) =>
-          resolve({
+        answer: (body, http = {}) => {
+          const res = {
             status: http.status ?? 200,
             headers: new Headers(http.etag ? { etag: http.etag } : {}),
-            json: () => (typeof body === "string" ? Promise.resolve().then(() => JSON.parse(body)) : body),
-          } as unknown as Response),
+            json: () => (typeof body === "string" ? Promise.resolve().then(() => JSON.parse(body)) : Promise.resolve(body)),
+            clone: () => res,
+          };
+          resolve(res as unknown as Response);
+        },
         fail: reject,
       });
     });
@@ -49,6 +52,8 @@ const settle = async () => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  // what the inline script or sendEarly left for each other
+  delete (globalThis as { rekoloStarted?: unknown }).rekoloStarted;
 });
 
 describe("ServiceClient and tagged lists", () => {
@@ -222,10 +227,12 @@ describe("ServiceClient reply", () => {
     sent[0]?.answer({ status: "000", data: 1 });
     sent[1]?.fail(new TypeError("Failed to fetch"));
     await settle();
-    expect(over).toEqual(["handled", "replied", "failed"]);
+    // the two requests settle independently; within the first, its handler comes first
+    expect([...over].sort()).toEqual(["failed", "handled", "replied"]);
+    expect(over.indexOf("handled")).toBeLessThan(over.indexOf("replied"));
     vi.advanceTimersByTime(TIMEOUT_MS);
     await settle();
-    expect(over).toEqual(["handled", "replied", "failed", "timed out"]);
+    expect(over.at(-1)).toBe("timed out");
   });
 
   it("a fault in the reply handler is logged, not taken for a failed request", async () => {
@@ -271,10 +278,24 @@ describe("requests the start page's inline script sent", () => {
     ["getAdvertList", { pageSize: 3 }],
     ["getNewsList", { pageSize: 5 }],
   ]);
+  const NEWS = "info=getNewsList&pageSize=5";
+
+  /** runs the script as the page does; `paint` then lets the first frame pass (it sends after it) */
+  function runScript() {
+    vi.useFakeTimers();
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => frames.push(cb));
+    new Function(script)();
+    return {
+      paint() {
+        for (const cb of frames.splice(0)) cb(0);
+        vi.runOnlyPendingTimers();
+      },
+    };
+  }
 
   afterEach(() => {
     localStorage.clear();
-    delete (globalThis as { rekoloStarted?: unknown }).rekoloStarted;
     vi.unstubAllGlobals();
   });
 
@@ -299,10 +320,12 @@ describe("requests the start page's inline script sent", () => {
     vi.stubGlobal("fetch", f.impl);
     const store = new LocalStore(localStorage);
     for (const [k, v] of Object.entries(before)) store.set(k as never, v);
-    new Function(script)();
+    const page = runScript();
+    expect(f.sent).toHaveLength(0);
+    page.paint();
     expect(f.sent.map((s) => [s.url, s.init.method, s.init.body])).toEqual([
       ["/api?info=getAdvertList&pageSize=3", "GET", undefined],
-      ["/api", "POST", "info=getNewsList&pageSize=5"],
+      ["/api", "POST", NEWS],
     ]);
     expect(headersOf(f.sent[1])).toEqual({
       ...sentAs,
@@ -315,16 +338,72 @@ describe("requests the start page's inline script sent", () => {
     const service = createServiceClient({ endpoint: "/api", store, fetch: f.impl });
     const seen: unknown[] = [];
     void service.send("getNewsList", { pageSize: 5 }, (r) => seen.push(r.data));
-    const news = f.sent.filter((s) => s.init.body === "info=getNewsList&pageSize=5");
+    const news = f.sent.filter((s) => s.init.body === NEWS);
     expect(news).toHaveLength(requests);
     for (const s of news) s.answer({ status: "000", data: { list: ["n1"], total: 1 } });
     await settle();
     expect(seen).toEqual([{ list: ["n1"], total: 1 }]);
   });
 
+  it("hands a reply it has already read to the screen at once, and keeps its tag for the next ask", async () => {
+    const f = fakeFetch();
+    vi.stubGlobal("fetch", f.impl);
+    const store = new LocalStore(localStorage);
+    runScript().paint();
+    f.sent[1]?.answer({ status: "000", data: { list: ["n1"], total: 1 } }, { etag: '"v1"' });
+    await settle();
+    sendEarly({ endpoint: "/api", store, fetch: f.impl }, "getNewsList", { pageSize: 5 });
+    const service = createServiceClient({ endpoint: "/api", store, fetch: f.impl });
+    const seen: unknown[] = [];
+    void service.send("getNewsList", { pageSize: 5 }, (r) => seen.push(r.data));
+    // in the same task: the screen's first drawing has the list
+    expect(seen).toEqual([{ list: ["n1"], total: 1 }]);
+    void service.send("getNewsList", { pageSize: 5 }, (r) => seen.push(r.data));
+    const again = f.sent.filter((s) => s.init.body === NEWS);
+    expect(again).toHaveLength(2);
+    expect(headersOf(again[1])["If-None-Match"]).toBe('"v1"');
+    again[1]?.answer(null, { status: 304 });
+    await settle();
+    expect(seen).toEqual([
+      { list: ["n1"], total: 1 },
+      { list: ["n1"], total: 1 },
+    ]);
+  });
+
+  it.each([
+    ["an error status", 500],
+    ["a body that is no JSON", 200],
+  ])("after %s, the screen's handler still gets what the response gives", async (_case, status) => {
+    const f = fakeFetch();
+    vi.stubGlobal("fetch", f.impl);
+    const store = new LocalStore(localStorage);
+    runScript().paint();
+    f.sent[1]?.answer(status === 200 ? "not json" : { status: "009" }, { status });
+    await settle();
+    sendEarly({ endpoint: "/api", store, fetch: f.impl }, "getNewsList", { pageSize: 5 });
+    const seen: unknown[] = [];
+    const service = createServiceClient({ endpoint: "/api", store, fetch: f.impl });
+    await service.send("getNewsList", { pageSize: 5 }, (r) => seen.push(r));
+    // the page's own reading of the same response: no second request
+    expect(f.sent.filter((s) => s.init.body === NEWS)).toHaveLength(1);
+    expect(seen).toEqual(status === 200 ? [] : [{ status: "009" }]);
+  });
+
+  it("sends nothing once the app has sent its own (a page that had no frame before the code came)", () => {
+    const f = fakeFetch();
+    vi.stubGlobal("fetch", f.impl);
+    const page = runScript();
+    sendEarly({ endpoint: "/api", store: new LocalStore(localStorage), fetch: f.impl }, "getNewsList", {
+      pageSize: 5,
+    });
+    page.paint();
+    expect(f.sent.map((s) => s.init.body)).toEqual([NEWS]);
+  });
+
   it("leaves the app to send them itself where the page has no fetch to send with", () => {
     vi.stubGlobal("fetch", undefined);
-    expect(() => new Function(script)()).not.toThrow();
+    const page = runScript();
+    expect(() => page.paint()).not.toThrow();
     const f = fakeFetch();
     sendEarly({ endpoint: "/api", store: new LocalStore(localStorage), fetch: f.impl }, "getNewsList", {
       pageSize: 5,

@@ -85,7 +85,13 @@ function requestOf(endpoint: string, store: LocalStore, op: OpName, fields: Reco
  * that screen's own send of the same request, by the same user, takes the reply instead of
  * asking again. Each is taken once, and only for a short while.
  */
-const early = new Map<string, { at: number; response: Promise<Response> }>();
+interface Early {
+  at: number;
+  response: Promise<Response>;
+  /** the reply, already read, where the inline script had it before the screen asked */
+  read?: () => { reply: unknown; etag: string | null } | undefined;
+}
+const early = new Map<string, Early>();
 const EARLY_MS = 10_000;
 
 export function sendEarly<K extends OpName>(
@@ -121,6 +127,9 @@ interface StartedRequest {
   body?: string;
   at: number;
   response: Promise<Response>;
+  /** a 200's parsed body and its tag, set by the script once it has read them */
+  reply?: unknown;
+  etag?: string | null;
 }
 
 /** where the inline script leaves its requests for the app */
@@ -130,26 +139,36 @@ const sameHeaders = (a: Record<string, string>, b: Record<string, string>) =>
   Object.keys(a).length === Object.keys(b).length && Object.keys(a).every((k) => a[k] === b[k]);
 
 /** the inline script's request that is exactly this one, once */
-function takeStarted(
-  r: ReturnType<typeof requestOf>,
-): { at: number; response: Promise<Response> } | undefined {
-  const list = (globalThis as { [STARTED]?: StartedRequest[] })[STARTED];
-  if (!Array.isArray(list)) return undefined;
+function takeStarted(r: ReturnType<typeof requestOf>): Early | undefined {
+  const scope = globalThis as { [STARTED]?: StartedRequest[] };
+  const list = scope[STARTED];
+  if (!Array.isArray(list)) {
+    // not sent (yet): the script, should it still run, leaves them to the app
+    scope[STARTED] = [];
+    return undefined;
+  }
   const i = list.findIndex(
     (s) => s.url === r.url && s.method === r.method && s.body === r.body && sameHeaders(s.headers, r.headers),
   );
   if (i < 0) return undefined;
   const [found] = list.splice(i, 1);
-  return found && { at: found.at, response: found.response };
+  if (!found) return undefined;
+  return {
+    at: found.at,
+    response: found.response,
+    read: () => ("reply" in found ? { reply: found.reply, etag: found.etag ?? null } : undefined),
+  };
 }
 
 /**
  * The source of the inline script that index.html runs before any of the app's code has
  * arrived: it sends these operations as the app would, so their replies are on the way while the
- * code loads, and leaves them for sendEarly to take. The text is fixed at build time (the service
- * allows it by its hash): the requests are worked out here for an empty store, and the script
- * puts in the token and device id the store holds, by the same rule as requestOf. A request
- * that turns out different from the app's own is simply not taken.
+ * code loads, reads each 200's body as it comes, and leaves them for sendEarly to take. It sends
+ * after the first paint (on a slow phone the sends cost the first paint ~20 ms, and the replies
+ * still come before the code), unless the app has sent its own by then. The text is fixed at
+ * build time (the service allows it by its hash): the requests are worked out here for an empty
+ * store, and the script puts in the token and device id the store holds, by the same rule as
+ * requestOf. A request that turns out different from the app's own is simply not taken.
  */
 export function startRequestsScript(endpoint: string, ops: ReadonlyArray<[OpName, object]>): string {
   const empty = { get: () => null } as unknown as LocalStore;
@@ -159,20 +178,23 @@ export function startRequestsScript(endpoint: string, ops: ReadonlyArray<[OpName
   });
   const key = (k: string) => JSON.stringify(`${STORE_PREFIX}${k}`);
   return (
-    `(()=>{try{var s=localStorage,t=s.getItem(${key("token")}),d=s.getItem(${key("deviceId")});` +
+    "(()=>{function go(){try{" +
+    `if(self.${STARTED})return;var s=localStorage,t=s.getItem(${key("token")}),d=s.getItem(${key("deviceId")});` +
     `self.${STARTED}=${JSON.stringify(requests).replaceAll("<", "\\u003c")}.map(function(r){var h=Object.assign({},r.headers);` +
     "if(t)h.token=t;if(d)h.deviceId=d;" +
     `var p=fetch(r.url,{method:r.method,headers:h,body:r.body,signal:AbortSignal.timeout(${TIMEOUT_MS})});` +
-    "p.catch(function(){});return{url:r.url,method:r.method,headers:h,body:r.body,at:Date.now(),response:p}})" +
-    "}catch(e){}})()"
+    "var o={url:r.url,method:r.method,headers:h,body:r.body,at:Date.now(),response:p};" +
+    'p.then(function(x){if(x.status===200)return x.clone().json().then(function(j){o.etag=x.headers.get("etag");o.reply=j})})' +
+    ".catch(function(){});return o})" +
+    "}catch(e){}}requestAnimationFrame(function(){setTimeout(go,0)})})()"
   );
 }
 
-function takeEarly(key: string): Promise<Response> | undefined {
+function takeEarly(key: string): Early | undefined {
   const found = early.get(key);
   if (!found) return undefined;
   early.delete(key);
-  return Date.now() - found.at <= EARLY_MS ? found.response : undefined;
+  return Date.now() - found.at <= EARLY_MS ? found : undefined;
 }
 
 export function createServiceClient(opts: ServiceClientOptions): ServiceClient {
@@ -186,12 +208,33 @@ export function createServiceClient(opts: ServiceClientOptions): ServiceClient {
         fields as Record<string, unknown>,
       );
       const sentEarly = takeEarly(key);
+      const handle = (reply: Reply<OpData<typeof op>> | null | undefined) => {
+        if (reply === null || typeof reply !== "object") return;
+        if (opts.alive && !opts.alive() && !options?.outlivePage) return;
+        try {
+          onReply?.(reply);
+        } catch (err) {
+          // a fault in a screen's handler is a bug, not a failed request: keep it visible
+          console.error(`reply handler of ${op} failed`, err);
+        }
+      };
+      // a reply that is already in is handed over now, so the screen's first drawing has it
+      const read = sentEarly?.read?.();
+      if (read) {
+        if (read.etag && body !== undefined && read.reply !== null && typeof read.reply === "object") {
+          keepTagged(body, read.etag, read.reply);
+        }
+        handle(read.reply as Reply<OpData<typeof op>>);
+        return Promise.resolve();
+      }
       const kept = body === undefined || sentEarly ? undefined : tagged.get(body);
       if (kept) headers["If-None-Match"] = kept.etag;
       // a timer of our own rather than AbortSignal.timeout, so it is cleared once the reply is in
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
-      return (sentEarly ?? Promise.resolve(doFetch(url, { method, headers, body, signal: abort.signal })))
+      return (
+        sentEarly?.response ?? Promise.resolve(doFetch(url, { method, headers, body, signal: abort.signal }))
+      )
         .then((res): Reply<OpData<typeof op>> | Promise<Reply<OpData<typeof op>>> => {
           if (res.status === 304 && kept) return structuredClone(kept.reply) as Reply<OpData<typeof op>>;
           const etag = body === undefined ? null : res.headers?.get("etag");
@@ -202,21 +245,9 @@ export function createServiceClient(opts: ServiceClientOptions): ServiceClient {
           });
         })
         .finally(() => clearTimeout(timer))
-        .then(
-          (reply) => {
-            if (reply === null || typeof reply !== "object") return;
-            if (opts.alive && !opts.alive() && !options?.outlivePage) return;
-            try {
-              onReply?.(reply);
-            } catch (err) {
-              // a fault in a screen's handler is a bug, not a failed request: keep it visible
-              console.error(`reply handler of ${op} failed`, err);
-            }
-          },
-          () => {
-            // a failed, timed-out or unparsable request shows nothing by design
-          },
-        );
+        .then(handle, () => {
+          // a failed, timed-out or unparsable request shows nothing by design
+        });
     },
   };
 }
