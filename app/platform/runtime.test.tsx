@@ -162,6 +162,18 @@ function Overlay() {
     </button>
   );
 }
+function Sizes() {
+  const ctx = usePage();
+  const [size, setSize] = useState(ctx.windowSize());
+  return (
+    <div>
+      <p data-testid="size">{`${size.width}×${size.height}`}</p>
+      <button type="button" onClick={() => setSize(ctx.windowSize())}>
+        measure
+      </button>
+    </div>
+  );
+}
 function Trapping() {
   const [n, setN] = useState(0);
   useBack(() => setN((x) => x + 1));
@@ -184,6 +196,48 @@ describe("screens, overlays and the back key", () => {
     fireEvent.click(screen.getByText("in-overlay"));
     await flush();
     expect(document.querySelector("[data-overlay=ov]")).toBeNull();
+  });
+
+  it("an overlay takes the focus at the next frame; one closed before it leaves the focus alone", async () => {
+    const app = createTestApp({ pages: { w: page(WithHeader), overlay: page(Overlay) } });
+    await app.open("w", "w");
+    const opener = screen.getByText("开");
+    opener.focus();
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((cb) => frames.push(cb));
+    const focus = vi.spyOn(HTMLElement.prototype, "focus");
+    // opened and closed in one go, as the start's loading sheet is: no focus moved, none forced
+    await act(async () => {
+      app.runtime.openOverlay("w", "ov", "overlay");
+      await flush();
+      app.runtime.closeOverlay("w", "ov");
+    });
+    for (const cb of frames.splice(0)) cb(0);
+    expect(focus).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(opener);
+    fireEvent.click(opener);
+    await flush();
+    const ov = document.querySelector<HTMLElement>("[data-overlay=ov]");
+    expect(document.activeElement).toBe(opener);
+    for (const cb of frames.splice(0)) cb(0);
+    expect(document.activeElement).toBe(ov);
+    fireEvent.click(screen.getByText("in-overlay"));
+    await flush();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("a window's size is the screen's, measured again after the screen changes size", async () => {
+    const app = createTestApp({ pages: { w: page(Sizes) } });
+    await app.open("w", "w");
+    expect(screen.getByTestId("size").textContent).toBe("390×844");
+    (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({
+      width: 844,
+      height: 390,
+    });
+    window.dispatchEvent(new Event("resize"));
+    fireEvent.click(screen.getByText("measure"));
+    await flush();
+    expect(screen.getByTestId("size").textContent).toBe("844×390");
   });
 
   it("back closes the top overlay first, then the window, unless the window takes the key", async () => {

@@ -105,6 +105,28 @@ export class Runtime {
     this.device = options.device ?? webDevice();
     this.push = options.push ?? webPush();
     this.animations = options.animations ?? true;
+    // before anything is drawn, while measuring costs no layout
+    this.viewportSize();
+  }
+
+  /**
+   * Every window fills the screen (the app and its stack are fixed to it), so a window's size is
+   * the viewport's. It is measured while the layout is clean and again after each resize: a
+   * window's box measured in the middle of a drawing forces a layout of the whole app, on a
+   * slow phone a tenth of the start.
+   */
+  private viewport: { width: number; height: number } | undefined;
+  private viewportSize(): { width: number; height: number } {
+    if (typeof window === "undefined") return { width: 0, height: 0 };
+    if (!this.viewport) {
+      const root = document.documentElement;
+      this.viewport = {
+        width: root.clientWidth || window.innerWidth,
+        height: root.clientHeight || window.innerHeight,
+      };
+      window.addEventListener("resize", () => (this.viewport = undefined), { once: true, passive: true });
+    }
+    return this.viewport;
   }
 
   // --- change notification -------------------------------------------------------------
@@ -380,11 +402,7 @@ export class Runtime {
       onBack: (fn: () => void) => own(this.onBack(win, fn)),
       exit: () => this.exit(),
       shiftWindow: (x: number) => this.shiftWindow(win, x),
-      windowSize: () => {
-        const r = windowElement(win)?.getBoundingClientRect();
-        if (r && r.width > 0) return { width: r.width, height: r.height };
-        return { width: window.innerWidth, height: window.innerHeight };
-      },
+      windowSize: () => ({ ...this.viewportSize() }),
       headerHeight: () =>
         Math.round(windowElement(win)?.querySelector(".pf-header")?.getBoundingClientRect().height ?? 0),
       paneElement: () =>

@@ -141,11 +141,15 @@ const OverlayLayer = memo(function OverlayLayer(props: { overlay: OverlayState }
   const o = props.overlay;
   const el = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    // focus moves into the overlay and comes back where it was when it closes
+    // focus moves into the overlay and comes back where it was when it closes. It moves at the
+    // next frame, whose layout it then shares: focusing forces one, and an overlay opened and
+    // closed in one go (the start's loading sheet, once the lists are in) costs none
     const before = document.activeElement as HTMLElement | null;
-    el.current?.focus({ preventScroll: true });
+    const node = el.current;
+    const frame = requestAnimationFrame(() => node?.focus({ preventScroll: true }));
     return () => {
-      if (before?.isConnected) before.focus({ preventScroll: true });
+      cancelAnimationFrame(frame);
+      if (before?.isConnected && document.activeElement !== before) before.focus({ preventScroll: true });
     };
   }, []);
   const r = o.rect;

@@ -24,7 +24,10 @@ function fakeFetch() {
           const res = {
             status: http.status ?? 200,
             headers: new Headers(http.etag ? { etag: http.etag } : {}),
-            json: () => (typeof body === "string" ? Promise.resolve().then(() => JSON.parse(body)) : Promise.resolve(body)),
+            json: () =>
+              typeof body === "string"
+                ? Promise.resolve().then(() => JSON.parse(body))
+                : Promise.resolve(body),
             clone: () => res,
           };
           resolve(res as unknown as Response);
