@@ -72,7 +72,7 @@ describe("the client address behind proxies", () => {
 });
 
 describe("security headers", () => {
-  it.each(["/api?info=whereFrom", "/somewhere"])("are sent on %s", async (url) => {
+  it.each(["/somewhere", "/", "/apiary"])("guard the pages on %s", async (url) => {
     const { app } = await start();
     const res = await app.inject({ method: "GET", url });
     expect(res.headers["content-security-policy"]).toBe(
@@ -84,20 +84,48 @@ describe("security headers", () => {
     expect(res.headers["x-frame-options"]).toBe("DENY");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.headers["referrer-policy"]).toBe("strict-origin-when-cross-origin");
+    expect(res.headers["cross-origin-opener-policy"]).toBe("same-origin");
     // served over plain HTTP: no HSTS
     expect(res.headers["strict-transport-security"]).toBeUndefined();
   });
 
-  it("adds HSTS and upgrades requests when the service is reached over HTTPS", async () => {
+  // data is never a page: what guards a page does nothing there, what guards data stays
+  it.each([
+    ["GET", "/api?info=whereFrom"],
+    ["POST", "/api"],
+    ["GET", "/api/no-such"],
+    ["GET", "/admin/api/dashboard"],
+  ])("guard the data of %s %s", async (method, url) => {
+    const { app } = await start();
+    const res = await app.inject({
+      method: method as "GET" | "POST",
+      url,
+      ...(method === "POST"
+        ? { payload: "info=getUserPoints", headers: { "content-type": "application/x-www-form-urlencoded" } }
+        : {}),
+    });
+    expect(res.headers["content-security-policy"]).toBe("default-src 'none';frame-ancestors 'none'");
+    expect(res.headers["x-frame-options"]).toBe("DENY");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["cross-origin-resource-policy"]).toBe("same-origin");
+    expect(res.headers["referrer-policy"]).toBe("strict-origin-when-cross-origin");
+    expect(res.headers["cross-origin-opener-policy"]).toBeUndefined();
+    expect(res.headers["strict-transport-security"]).toBeUndefined();
+  });
+
+  it("adds HSTS, to pages and data, and upgrades a page's requests when the service is reached over HTTPS", async () => {
     const { app } = await start({ PUBLIC_URL: "https://rekolo.example" });
-    const res = await app.inject({ method: "GET", url: "/api?info=whereFrom" });
-    expect(res.headers["strict-transport-security"]).toBe("max-age=31536000; includeSubDomains");
-    expect(res.headers["content-security-policy"]).toContain("upgrade-insecure-requests");
+    for (const url of ["/somewhere", "/api?info=whereFrom"]) {
+      const res = await app.inject({ method: "GET", url });
+      expect(res.headers["strict-transport-security"]).toBe("max-age=31536000; includeSubDomains");
+    }
+    const page = await app.inject({ method: "GET", url: "/somewhere" });
+    expect(page.headers["content-security-policy"]).toContain("upgrade-insecure-requests");
   });
 
   it("lets the page reach an outside tracking service the client was built for", async () => {
     const { app } = await start({ TRACKING_URL: "https://track.example/api/" });
-    const res = await app.inject({ method: "GET", url: "/api?info=whereFrom" });
+    const res = await app.inject({ method: "GET", url: "/somewhere" });
     expect(res.headers["content-security-policy"]).toContain(
       "connect-src 'self' http://127.0.0.1:8080 https://track.example;",
     );

@@ -47,15 +47,35 @@ export async function securityHeaders(
     crossOriginEmbedderPolicy: false,
     hsts: false,
   });
+  // The service's own data replies (JSON of /api and /admin/api) are never a page: the
+  // page-only guards above do nothing there, and a dozen headers a reply cost a small request
+  // a tenth of its time. They carry those that do count for data: no sniffing, no reading by
+  // other sites' pages, no framing, and nothing loaded should one be opened as a page.
+  const data: Record<string, string> = {
+    "content-security-policy": "default-src 'none';frame-ancestors 'none'",
+    "cross-origin-resource-policy": "same-origin",
+    "referrer-policy": headers["referrer-policy"] ?? "no-referrer",
+    "x-content-type-options": "nosniff",
+    "x-frame-options": "DENY",
+  };
   // set before any route runs, so a route may still replace one (the image route's own policy)
   app.addHook("onRequest", (req, reply, done) => {
-    reply.headers(headers);
+    reply.headers(isDataPath(req.url) ? data : headers);
     // only a browser that reached the service over HTTPS may be told to stay there
     if (httpsOnly || req.protocol === "https") {
       reply.header("strict-transport-security", "max-age=31536000; includeSubDomains");
     }
     done();
   });
+}
+
+/** the service's data addresses: /api and /admin/api, with what lies below them */
+export function isDataPath(url: string): boolean {
+  const q = url.indexOf("?");
+  const path = q < 0 ? url : url.slice(0, q);
+  return (
+    path === "/api" || path.startsWith("/api/") || path === "/admin/api" || path.startsWith("/admin/api/")
+  );
 }
 
 /**
