@@ -1,5 +1,5 @@
 import { bundled, type PageLoader } from "../platform";
-import * as index_content2 from "./index_content2";
+import index_content2 from "./index_content2";
 
 /**
  * The home subsystem's pages. The main window's pane is bundled with the entry: the start

@@ -29,8 +29,12 @@ export type PageLoader = (() => Promise<PageModule>) & {
   module?: PageModule;
 };
 
-/** A page bundled with the entry. */
-export function bundled(mod: PageModule): PageLoader {
+/**
+ * A page bundled with the entry, by its component (not its module object: a namespace import
+ * would pull the bundler's module helpers into the start, a file of their own).
+ */
+export function bundled(component: ComponentType): PageLoader {
+  const mod: PageModule = { default: component };
   const loader: PageLoader = () => Promise.resolve(mod);
   loader.module = mod;
   return loader;

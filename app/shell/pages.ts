@@ -1,9 +1,9 @@
 import { bundled, type PageLoader } from "../platform";
-import * as loading from "./dialogs/function-shadow_loading";
-import * as index from "./index";
-import * as mask_content from "./mask_content";
-import * as mine from "./mine";
-import * as mine_content from "./mine_content";
+import loading from "./dialogs/function-shadow_loading";
+import index from "./index";
+import mask_content from "./mask_content";
+import mine from "./mine";
+import mine_content from "./mine_content";
 
 /** The shell's pages. Those on the start path are bundled with the entry; the rest load on demand. */
 export const shellPages = {
