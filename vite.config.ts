@@ -225,11 +225,24 @@ export default defineConfig({
         express: join(import.meta.dirname, "app/express.html"),
         admin: join(import.meta.dirname, "app/admin.html"),
       },
-      // what the entries share and load at once is one file, not four: the phone's start then
-      // asks for three scripts, and its three list requests find a free connection of the six
-      // (HTTP/1.1) instead of queueing behind scripts. The console loads some phone code with it.
+      // What the entries share and load at once is two files, not four or five: the phone's start
+      // then asks for three scripts, and its three list requests find a free connection of the
+      // six (HTTP/1.1) instead of queueing behind scripts.
       output: {
-        codeSplitting: { groups: [{ name: "start", tags: ["$initial"], minShareCount: 2 }] },
+        codeSplitting: {
+          groups: [
+            // what the console shares with the phone (Preact, the protocol's rules, the loader of
+            // chunks), apart, so that the console loads none of the phone's own code
+            {
+              name: "common",
+              test: /[\\/]node_modules[\\/]preact[\\/]|[\\/]protocol[\\/]|vite[\\/](preload-helper|modulepreload-polyfill)/,
+              tags: ["$initial"],
+              minShareCount: 2,
+              priority: 1,
+            },
+            { name: "start", tags: ["$initial"], minShareCount: 2 },
+          ],
+        },
       },
     },
   },
