@@ -18,6 +18,18 @@ function startApp(store: Record<string, string>) {
 const drawer = () => within(document.querySelector<HTMLElement>("[data-win=chouti]") as HTMLElement);
 const drawerNav = () => drawer().getByRole("navigation", { hidden: true });
 
+/** the start, until the drawer shows (a second after the main window opened) */
+async function startShown(app: ReturnType<typeof startApp>) {
+  vi.useFakeTimers();
+  act(() => app.runtime.open("mine", "mine", 0));
+  for (let i = 0; i < 10; i++) await act(async () => await Promise.resolve());
+  act(() => {
+    vi.advanceTimersByTime(1000);
+  });
+  vi.useRealTimers();
+  await flush();
+}
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -52,6 +64,8 @@ describe("drawer menu", () => {
     for (let i = 0; i < 10; i++) await act(async () => await Promise.resolve());
     expect(app.runtime.findWindow("home")).toBeTruthy();
     expect(drawerNav().classList.contains("sh-hidden")).toBe(true);
+    // nothing drawn meanwhile: no rows, no avatar fetched
+    expect(drawerNav().children).toHaveLength(0);
     act(() => {
       vi.advanceTimersByTime(999);
     });
@@ -60,11 +74,12 @@ describe("drawer menu", () => {
       vi.advanceTimersByTime(1);
     });
     expect(drawerNav().classList.contains("sh-hidden")).toBe(false);
+    expect(drawer().getAllByRole("button", { hidden: true }).length).toBeGreaterThan(0);
   });
 
   it("shows the signed-in user with the avatar asked at twice its size, and stores the device id", async () => {
     const app = startApp(signedIn);
-    await app.open("mine", "mine");
+    await startShown(app);
     expect(drawer().getByText("小绿")).toBeTruthy();
     expect(drawer().getByRole("button", { name: /回收币\s*680/, hidden: true })).toBeTruthy();
     const img = drawer().getByRole("img", { name: "头像", hidden: true }) as HTMLImageElement;
@@ -74,7 +89,7 @@ describe("drawer menu", () => {
 
   it("signed out, shows no user until refreshuser, which redraws from the store", async () => {
     const app = startApp({ flagstatus1: "false", nickname: "旧名" });
-    await app.open("mine", "mine");
+    await startShown(app);
     expect(drawer().queryByText("旧名")).toBeNull();
     const img = drawer().getByRole("img", { name: "头像", hidden: true });
     expect(img.getAttribute("src")).toBe("img/user-head.png");
@@ -99,7 +114,7 @@ describe("drawer menu", () => {
     ["设置", "setting", "setting"],
   ])("%s opens %s over everything, sliding in", async (name, win, page) => {
     const app = startApp(signedIn);
-    await app.open("mine", "mine");
+    await startShown(app);
     fireEvent.click(drawer().getByRole("button", { name: new RegExp(`^${name}`), hidden: true }));
     await flush();
     expect(app.runtime.topWindow()).toMatchObject({ name: win, page, transition: 10 });

@@ -74,8 +74,11 @@ export default function mine_content() {
 
   const open = (win: string, page: PageName) => ctx.open(win, page, { transition: 10 });
 
+  // nothing is drawn while it is hidden: its rows and avatar would cost the start a tenth of
+  // its drawing and a picture's download, for a menu nobody can see yet
+  if (!visible) return <nav class="sh-drawer sh-hidden" aria-label="我的" />;
   return (
-    <nav class={`sh-drawer${visible ? "" : " sh-hidden"}`} aria-label="我的">
+    <nav class="sh-drawer" aria-label="我的">
       <div class="sh-drawer-head">
         <div class="sh-avatar">
           <img
