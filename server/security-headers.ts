@@ -2,6 +2,10 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import helmet, { type HelmetOptions } from "helmet";
 import type { Settings } from "./settings";
+import { isUnder } from "./static";
+
+/** the service's data addresses (JSON, never a page), with what lies below them */
+const DATA_PREFIXES = ["/api", "/admin/api"];
 
 /**
  * The browser-side guards on every reply: a content security policy fitted to the client (its
@@ -60,22 +64,13 @@ export async function securityHeaders(
   };
   // set before any route runs, so a route may still replace one (the image route's own policy)
   app.addHook("onRequest", (req, reply, done) => {
-    reply.headers(isDataPath(req.url) ? data : headers);
+    reply.headers(isUnder(req.url.split("?")[0] ?? "", DATA_PREFIXES) ? data : headers);
     // only a browser that reached the service over HTTPS may be told to stay there
     if (httpsOnly || req.protocol === "https") {
       reply.header("strict-transport-security", "max-age=31536000; includeSubDomains");
     }
     done();
   });
-}
-
-/** the service's data addresses: /api and /admin/api, with what lies below them */
-export function isDataPath(url: string): boolean {
-  const q = url.indexOf("?");
-  const path = q < 0 ? url : url.slice(0, q);
-  return (
-    path === "/api" || path.startsWith("/api/") || path === "/admin/api" || path.startsWith("/admin/api/")
-  );
 }
 
 /**

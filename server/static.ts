@@ -8,18 +8,23 @@ import { refuse } from "./refuse";
 /** Paths the service answers itself; they never fall back to the client's index.html. */
 const SERVICE_PREFIXES = ["/api", "/img", "/upload", "/track", "/admin/api"];
 
+/** whether a path (without its query) is one of these prefixes or lies below one */
+export function isUnder(path: string, prefixes: readonly string[]): boolean {
+  return prefixes.some((p) => path === p || path.startsWith(`${p}/`));
+}
+
 /** The tracking module's own start flow lives at /express, a page of its own. */
 function isExpressPath(path: string): boolean {
-  return path === "/express" || path.startsWith("/express/");
+  return isUnder(path, ["/express"]);
 }
 
 /** The operator console is a page of its own too (admin/, built as admin.html). */
 function isAdminPath(path: string): boolean {
-  return path === "/admin" || path.startsWith("/admin/");
+  return isUnder(path, ["/admin"]);
 }
 
 function isServicePath(path: string): boolean {
-  return SERVICE_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`) || path.startsWith(`${p}?`));
+  return isUnder(path, SERVICE_PREFIXES);
 }
 
 /**

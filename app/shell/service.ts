@@ -219,12 +219,16 @@ export function createServiceClient(opts: ServiceClientOptions): ServiceClient {
         }
       };
       // a reply that is already in is handed over now, so the screen's first drawing has it
+      // a tagged POST list is kept for the next ask's "changed since?"
+      const keep = <R>(reply: R, etag: string | null | undefined): R => {
+        if (etag && body !== undefined && reply !== null && typeof reply === "object") {
+          keepTagged(body, etag, reply);
+        }
+        return reply;
+      };
       const read = sentEarly?.read?.();
       if (read) {
-        if (read.etag && body !== undefined && read.reply !== null && typeof read.reply === "object") {
-          keepTagged(body, read.etag, read.reply);
-        }
-        handle(read.reply as Reply<OpData<typeof op>>);
+        handle(keep(read.reply as Reply<OpData<typeof op>>, read.etag));
         return Promise.resolve();
       }
       const kept = body === undefined || sentEarly ? undefined : tagged.get(body);
@@ -238,11 +242,8 @@ export function createServiceClient(opts: ServiceClientOptions): ServiceClient {
         .then((res): Reply<OpData<typeof op>> | Promise<Reply<OpData<typeof op>>> => {
           if (res.status === 304 && kept) return structuredClone(kept.reply) as Reply<OpData<typeof op>>;
           const etag = body === undefined ? null : res.headers?.get("etag");
-          if (!etag || body === undefined) return res.json();
-          return Promise.resolve(res.json()).then((reply: Reply<OpData<typeof op>>) => {
-            if (reply !== null && typeof reply === "object") keepTagged(body, etag, reply);
-            return reply;
-          });
+          if (!etag) return res.json();
+          return Promise.resolve(res.json()).then((reply: Reply<OpData<typeof op>>) => keep(reply, etag));
         })
         .finally(() => clearTimeout(timer))
         .then(handle, () => {
