@@ -7,15 +7,13 @@ import { type Browser, chromium } from "@playwright/test";
 import { build } from "vite";
 import { SKIP_GUIDE_SCRIPT } from "../e2e/support/app";
 import { buildClient } from "../e2e/support/build";
-import { CHROMIUM_ARGS, PHONE, requireChromium } from "../e2e/support/chromium";
+import { CHROMIUM_ARGS, PHONE, requireChromium, SLOW_4G } from "../e2e/support/chromium";
 import { ROOT, startService } from "../e2e/support/service";
 import { floorPage, homePictures, serveFloor } from "./floor";
 import { freshStart, gzippedFiles, WATCH_INTERACTIVE } from "./start-path";
 import type { BenchModule, BenchRow } from "./types";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-// Chrome DevTools' "Slow 4G" preset
-const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 180_000, uploadThroughput: 84_375 };
 const CPU_SLOWDOWN = 4;
 
 // Init scripts go in as source text: functions compiled by tsx carry helper calls (__name)

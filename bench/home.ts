@@ -4,7 +4,7 @@ import { type Browser, chromium } from "@playwright/test";
 import SqliteDatabase from "better-sqlite3";
 import sharp from "sharp";
 import { buildClient } from "../e2e/support/build";
-import { CHROMIUM_ARGS, PHONE, requireChromium } from "../e2e/support/chromium";
+import { CHROMIUM_ARGS, PHONE, requireChromium, SLOW_4G } from "../e2e/support/chromium";
 import { type RunningService, startService } from "../e2e/support/service";
 import { floorPage, homePictures, serveFloor } from "./floor";
 import { type LoadResult, load, post } from "./load";
@@ -16,7 +16,6 @@ import type { BenchModule, BenchRow } from "./types";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 180_000, uploadThroughput: 84_375 };
 const CPU_SLOWDOWN = 4;
 const DEMO_MOBILE = "13800000000";
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? "rekolo123";

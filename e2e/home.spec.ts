@@ -9,7 +9,7 @@ import {
   skipGuide,
   startPastGuide,
 } from "./support/app";
-import { PHONE } from "./support/chromium";
+import { PHONE, SLOW_4G } from "./support/chromium";
 import { expect, test } from "./support/fixtures";
 
 const orders = (page: Page) => page.getByRole("list", { name: "我的回收订单" }).getByRole("listitem");
@@ -120,15 +120,7 @@ for (const [signedIn, slow] of [
       await context.addInitScript(`localStorage.setItem("rekolo.store.token", ${JSON.stringify(token)})`);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
-    // Chrome's "Slow 4G"
-    if (slow) {
-      await cdp.send("Network.emulateNetworkConditions", {
-        offline: false,
-        latency: 150,
-        downloadThroughput: 180_000,
-        uploadThroughput: 84_375,
-      });
-    }
+    if (slow) await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
     const asked: string[] = [];
     cdp.on("Network.requestWillBeSent", (e) => {
       const url = new URL(e.request.url);

@@ -54,6 +54,14 @@ export function requireChromium(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
+/** Chrome DevTools' "Slow 4G" preset, for Network.emulateNetworkConditions: a phone's line */
+export const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 180_000,
+  uploadThroughput: 84_375,
+};
+
 /** The phone every browser test and the client bench runs on. */
 export const PHONE = {
   viewport: { width: 390, height: 844 },
