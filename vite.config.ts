@@ -102,11 +102,21 @@ function offlineShell(): Plugin {
       const entry = Object.values(bundle).find(
         (c) => c.type === "chunk" && c.isEntry && c.facadeModuleId === join(appDir, "index.html"),
       );
+      // and the parts of the start's screens that come after it (app/*/later/: the drawer menu's
+      // rows, the order tabs' cards), with what they import, so that offline they are there too
+      const later = (id: string): string[] => {
+        const c = bundle[id];
+        return c?.type === "chunk" ? [id, ...c.imports.flatMap(later)] : [];
+      };
       for (const id of entry?.type === "chunk" ? entry.dynamicImports : []) {
         const lib = bundle[id];
-        if (lib?.type === "chunk" && lib.facadeModuleId?.includes("/node_modules/")) files.push(`/${id}`);
+        if (lib?.type !== "chunk") continue;
+        if (lib.facadeModuleId?.includes("/node_modules/")) files.push(`/${id}`);
+        else if (lib.facadeModuleId?.includes("/later/")) files.push(...later(id).map((f) => `/${f}`));
       }
-      const shell = ["/", "/manifest.webmanifest", "/icon.svg", ...ICONS.map((i) => `/${i.file}`), ...files];
+      const shell = [
+        ...new Set(["/", "/manifest.webmanifest", "/icon.svg", ...ICONS.map((i) => `/${i.file}`), ...files]),
+      ];
       const template = await readFile(join(appDir, "sw.js"), "utf8");
       const version = createHash("sha256")
         .update(template)

@@ -150,7 +150,11 @@ export async function freshStart(browser: Browser, url: string, initScripts: str
       .map(builtPath);
     // the pages the start asked for by the moment; what each of them needs comes from the graph
     const asked = new Set(requested.map(builtPath));
-    const pages = Object.keys(m).filter((k) => m[k]?.isDynamicEntry && asked.has(m[k]?.file ?? ""));
+    // (a library loaded on demand, like the carousel's swiping, is not a page: whether its fetch
+    // starts before the moment depends on which list reply comes first)
+    const pages = Object.keys(m).filter(
+      (k) => m[k]?.isDynamicEntry && !k.includes("node_modules/") && asked.has(m[k]?.file ?? ""),
+    );
     const needed = [...staticClosure(m, [appEntry(m), ...pages])].sort();
     return { ms, needed, fetched: [...new Set(fetched)].sort() };
   } finally {

@@ -51,6 +51,27 @@ test("after a first visit the app opens offline on the main window's last conten
   await expect(page.getByText("网络不可用")).toHaveCount(0);
 });
 
+test("the parts the start's screens fetch after it are in the offline shell of the first visit", async ({
+  page,
+  context,
+}) => {
+  await skipGuide(context);
+  // the page's clock stands still, so the drawer menu (drawn a second after the main window)
+  // is never shown, and its file never fetched, on the first visit; the worker's own is real
+  await page.clock.install();
+  await page.goto("/");
+  await page.clock.runFor(300);
+  await expect(mainTitle(page)).toBeVisible();
+  await controlled(page);
+  await expect(page.locator(".sh-drawer .sh-row")).toHaveCount(0);
+  await context.setOffline(true);
+  await page.reload();
+  await page.clock.runFor(1800);
+  // no lists were kept (the loading sheet stays over the main window); the menu is there
+  await expect(page.locator(".sh-drawer .sh-row")).toHaveCount(6);
+  await context.setOffline(false);
+});
+
 test("a new version is announced on the main window and applied on the tap", async ({ browser }) => {
   // a release of its own, so a new version can be put in its place while the app runs
   const dist = mkdtempSync(join(tmpdir(), "rekolo-dist-"));

@@ -1,5 +1,7 @@
 import { useRef } from "preact/hooks";
-import { type Upload, uploadFile, usePage } from "../platform";
+import { usePage } from "../platform";
+// apart from the platform's index, so that the start does not carry it
+import { type Upload, uploadFile } from "../platform/upload";
 import { useDialogName } from "../shell/components/dialog-name";
 import "./account.css";
 

@@ -1,7 +1,7 @@
 import { useRef, useState } from "preact/hooks";
 import fallbackHead from "../assets/user-head.svg";
 import { Screen, useCall, useChannel, usePage } from "../platform";
-import { ChevronRight } from "../shell/components/icons";
+import { ChevronRight } from "../shell/components/menu-icons";
 import { DEFAULT_USER_ICON, logout } from "../shell/session";
 import { imageView } from "../shell/settings";
 import { maskMobile } from "./components/rules";

@@ -1,6 +1,6 @@
 import { useState } from "preact/hooks";
 import { Screen, usePage } from "../platform";
-import { ChevronRight } from "../shell/components/icons";
+import { ChevronRight } from "../shell/components/menu-icons";
 import { allowNotifications, pushSupported } from "../shell/web-push";
 import { PenIcon, ShieldIcon } from "./components/ui";
 import "./account.css";

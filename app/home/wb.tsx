@@ -1,4 +1,5 @@
-import { Screen, usePage, WebOverlay } from "../platform";
+import { Screen, usePage } from "../platform";
+import { WebOverlay } from "../platform/webview";
 import "./home.css";
 
 /** A web-page advert: the page stored under "wb", in the web overlay "gw" below the header. */

@@ -2,7 +2,7 @@ import { useRef, useState } from "preact/hooks";
 import type { Goods } from "../../protocol/points";
 import { unitWord } from "../../protocol/units";
 import { Screen, useChannel, usePage } from "../platform";
-import { CoinIcon } from "../shell/components/icons";
+import { CoinIcon } from "../shell/components/menu-icons";
 import { Thumb } from "../shell/components/Thumb";
 import { usePullUpPages } from "./components/pull-pages";
 import { balanceText } from "./components/rules";

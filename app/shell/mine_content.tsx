@@ -1,7 +1,6 @@
 import { useRef, useState } from "preact/hooks";
-import fallbackHead from "../assets/user-head.svg";
-import { type PageName, useBack, useChannel, usePage, useStart } from "../platform";
-import { ChevronRight, CoinIcon, RowIcon, SettingsIcon } from "./components/icons";
+import { deferred, useBack, useChannel, usePage, useStart } from "../platform";
+import type { Header } from "./later/drawer-menu";
 import { DEFAULT_USER_ICON } from "./session";
 import { imageView } from "./settings";
 import "./shell.css";
@@ -9,31 +8,9 @@ import "./shell.css";
 // the avatar's displayed size, used until it can be measured
 const AVATAR_PX = 72;
 
-interface Header {
-  nickname: string;
-  icon: string;
-  points: string;
-}
-
-type Row = {
-  label: string;
-  win: string;
-  page: PageName;
-  icon: Parameters<typeof RowIcon>[0]["kind"] | "coin";
-};
-
-const GROUPS: ReadonlyArray<ReadonlyArray<Row>> = [
-  [
-    { label: "回收币", win: "jiaoyi", page: "jiaoyi", icon: "coin" },
-    { label: "个人资料", win: "grzl", page: "gerenziliao", icon: "profile" },
-  ],
-  [
-    { label: "我的地址", win: "wddz", page: "addrManger", icon: "address" },
-    { label: "我的贡献", win: "wdgx", page: "wdgx", icon: "contribution" },
-    { label: "我的抽奖", win: "wdcj", page: "wdcj", icon: "lottery" },
-  ],
-  [{ label: "我的邀请码", win: "wdyqm", page: "wdyqm", icon: "invite" }],
-];
+// its rows, icons and avatar come in a file of their own, fetched when it shows (a second after
+// the main window, under it): the start neither waits for them nor shares the line with them
+const DrawerMenu = deferred(() => import("./later/drawer-menu"));
 
 /** The drawer menu beneath the main window: who is signed in, their coins, and the personal screens. */
 export default function mine_content() {
@@ -72,52 +49,11 @@ export default function mine_content() {
     return undefined;
   });
 
-  const open = (win: string, page: PageName) => ctx.open(win, page, { transition: 10 });
-
   // nothing is drawn while it is hidden: its rows and avatar would cost the start a tenth of
   // its drawing and a picture's download, for a menu nobody can see yet
-  if (!visible) return <nav class="sh-drawer sh-hidden" aria-label="我的" />;
   return (
-    <nav class="sh-drawer" aria-label="我的">
-      <div class="sh-drawer-head">
-        <div class="sh-avatar">
-          <img
-            ref={avatar}
-            src={user.icon}
-            alt="头像"
-            width={AVATAR_PX}
-            height={AVATAR_PX}
-            // a picture the storage cannot give (gone, or offline) shows the default head instead
-            onError={(e) => {
-              if (e.currentTarget.getAttribute("src") !== fallbackHead) e.currentTarget.src = fallbackHead;
-            }}
-          />
-        </div>
-        <p class="sh-nickname">{user.nickname}</p>
-      </div>
-      {GROUPS.map((group) => (
-        <div class="sh-group" key={group[0]?.win}>
-          {group.map((row) => (
-            <button
-              key={row.win}
-              type="button"
-              class="sh-row"
-              onClick={() => {
-                if (row.win === "wddz") ctx.store.set("isYjPage", "no");
-                open(row.win, row.page);
-              }}
-            >
-              {row.icon === "coin" ? <CoinIcon /> : <RowIcon kind={row.icon} />}
-              <span class="sh-row-label">{row.label}</span>
-              {row.icon === "coin" && user.points !== "" && <span class="sh-badge">{user.points}</span>}
-              <ChevronRight />
-            </button>
-          ))}
-        </div>
-      ))}
-      <button type="button" class="sh-settings" aria-label="设置" onClick={() => open("setting", "setting")}>
-        <SettingsIcon />
-      </button>
+    <nav class={visible ? "sh-drawer" : "sh-drawer sh-hidden"} aria-label="我的">
+      {visible && <DrawerMenu user={user} avatar={avatar} avatarPx={AVATAR_PX} />}
     </nav>
   );
 }

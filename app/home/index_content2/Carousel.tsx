@@ -1,17 +1,22 @@
 import type { EmblaCarouselType } from "embla-carousel";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Advert } from "../../../protocol/home";
+import { usePage } from "../../platform";
 import { Picture } from "../../shell/components/Picture";
 import { densitySrcset } from "../../shell/settings";
 
-/** a slide is as wide as the screen, half as high (the viewport's aspect ratio) */
-const slideSrcset = (src: string) => {
-  const w = Math.round(window.innerWidth) || 390;
+/**
+ * A slide is as wide as the screen, half as high. The width is the runtime's measure of the
+ * viewport: reading the window's own would lay out the half-drawn page in the start's render.
+ */
+const slideSrcset = (src: string, screenWidth: number) => {
+  const w = Math.round(screenWidth) || 390;
   return densitySrcset(src, w, Math.round(w / 2));
 };
 
 /** The advert carousel: endless loop, moved by swiping only, one dot per slide. */
 export function Carousel(props: { adverts: Advert[]; onTap: (advert: Advert) => void }) {
+  const ctx = usePage();
   const viewport = useRef<HTMLDivElement>(null);
   const embla = useRef<EmblaCarouselType | null>(null);
   /** a dot tapped before the swiping code is in: its slide once it is */
@@ -62,7 +67,12 @@ export function Carousel(props: { adverts: Advert[]; onTap: (advert: Advert) => 
               aria-label={a.advertTitle || `广告 ${i + 1}`}
               onClick={() => props.onTap(a)}
             >
-              <Picture src={a.picPath} srcset={slideSrcset(a.picPath)} alt="" draggable={false} />
+              <Picture
+                src={a.picPath}
+                srcset={slideSrcset(a.picPath, ctx.windowSize().width)}
+                alt=""
+                draggable={false}
+              />
             </button>
           ))}
         </div>

@@ -1,4 +1,4 @@
-import { BookingTile, ExchangeTile, LotteryTile } from "../components/pictures";
+import { BookingTile, ExchangeTile, LotteryTile } from "../components/tiles";
 
 /** The three picture tiles of 首页, left to right. */
 export function EntryTiles(props: { onExchange: () => void; onBooking: () => void; onLottery: () => void }) {

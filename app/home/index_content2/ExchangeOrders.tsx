@@ -21,7 +21,9 @@ export function ExchangeOrders(props: { pull: PagePullSlot }) {
       <button type="button" class="hm-row" onClick={() => ctx.open("hgsp", "huangou_item")}>
         我要换购商品
       </button>
-      <ExchangeOrderList orders={orders} label="我的换购订单" />
+      {(orders.empty || orders.cards.length > 0) && (
+        <ExchangeOrderList orders={orders} label="我的换购订单" />
+      )}
     </>
   );
 }

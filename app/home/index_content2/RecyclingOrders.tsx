@@ -1,25 +1,28 @@
 import type { RecoveryOrder } from "../../../protocol/home";
 import { RECOVERY_AFTER } from "../../../protocol/order-states";
-import { type PageContext, useCall, usePage } from "../../platform";
+import { deferred, type PageContext, useCall, usePage } from "../../platform";
 import { PAGE_SIZE } from "../../shell/paging";
-import { EmptyList } from "../components/pictures";
-import { RecoveryOrderCard } from "../components/RecoveryOrderCard";
 import { useOrderCards } from "./order-cards";
 import type { PagePullSlot } from "./pull";
 
 const HOME = { win: "home" } as const;
+
+// the cards' code comes with the first list, not with the start: the tab is not open at start
+const RecoveryOrderCards = deferred(() => import("../later/recovery-order-cards"));
 
 /** 我的回收: "我要预约回收" and the resident's recycling orders, paged by pull-up. */
 export function RecyclingOrders(props: { pull: PagePullSlot }) {
   const ctx = usePage();
   const list = useOrderCards<RecoveryOrder>({
     pull: props.pull,
-    fetch: (page, onReply) =>
+    fetch: (page, onReply) => {
+      void RecoveryOrderCards.load();
       ctx.service.send(
         "recoveryOrderList",
         { userId: ctx.store.getLocVal("token"), pageSize: PAGE_SIZE, ...page },
         onReply,
-      ),
+      );
+    },
     stateOf: (order) => order.state,
     onRecords: (current) => refreshCoins(ctx, current),
   });
@@ -68,20 +71,14 @@ export function RecyclingOrders(props: { pull: PagePullSlot }) {
       <button type="button" class="hm-row" onClick={() => ctx.open("yyhs", "yuyue")}>
         我要预约回收
       </button>
-      {list.empty ? (
-        <EmptyList />
-      ) : (
-        <ul class="hm-cards" aria-label="我的回收订单">
-          {list.cards.map((card) => (
-            <RecoveryOrderCard
-              key={card.order._id}
-              card={card}
-              onCancel={askCancel}
-              onDelete={deleteOrder}
-              onDetail={openDetail}
-            />
-          ))}
-        </ul>
+      {(list.empty || list.cards.length > 0) && (
+        <RecoveryOrderCards
+          empty={list.empty}
+          cards={list.cards}
+          onCancel={askCancel}
+          onDelete={deleteOrder}
+          onDetail={openDetail}
+        />
       )}
     </>
   );

@@ -1,8 +1,8 @@
 import type { TrashKind } from "../../../protocol/home";
 import { Picture } from "../../shell/components/Picture";
 import { densitySrcset } from "../../shell/settings";
-import { MoreCell } from "../components/pictures";
 import type { GridCell } from "../components/rules";
+import { MoreCell } from "../components/tiles";
 
 /** cells drawn while the catalogue is on its way, so the grid has its final size from the first paint */
 const PLACEHOLDER_CELLS = 8;

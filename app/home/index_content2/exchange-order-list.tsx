@@ -1,11 +1,15 @@
 import { DELIVERY_AFTER } from "../../../protocol/order-states";
 import type { ExchangeOrder } from "../../../protocol/points";
-import { usePage } from "../../platform";
+import { deferred, usePage } from "../../platform";
 import { PAGE_SIZE } from "../../shell/paging";
-import { ExchangeOrderCard } from "../components/ExchangeOrderCard";
-import { EmptyList } from "../components/pictures";
 import { useOrderCards } from "./order-cards";
 import type { PagePullSlot } from "./pull";
+
+/**
+ * The cards of `useExchangeOrders`, or the empty picture. Their code comes with the first list:
+ * 我的换购 is not open at start.
+ */
+export const ExchangeOrderList = deferred(() => import("../later/exchange-order-cards"));
 
 /**
  * The resident's exchange orders of one type (1 goods, 2 prizes), paged by pull, with tracking,
@@ -19,7 +23,8 @@ export function useExchangeOrders(opts: {
   const ctx = usePage();
   const list = useOrderCards<ExchangeOrder>({
     pull: opts.pull,
-    fetch: (page, onReply) =>
+    fetch: (page, onReply) => {
+      void ExchangeOrderList.load();
       ctx.service.send(
         "exchangeGoodsList",
         {
@@ -29,7 +34,8 @@ export function useExchangeOrders(opts: {
           ...page,
         },
         onReply,
-      ),
+      );
+    },
     stateOf: (order) => order.isDelivery,
   });
 
@@ -61,26 +67,4 @@ export function useExchangeOrders(opts: {
   return { ...list, track, confirm, remove };
 }
 
-/** The cards of `useExchangeOrders`, or the empty picture. */
-export function ExchangeOrderList(props: {
-  orders: ReturnType<typeof useExchangeOrders>;
-  label: string;
-  deleteLabel?: "删除" | "删除订单";
-}) {
-  const { orders } = props;
-  if (orders.empty) return <EmptyList />;
-  return (
-    <ul class="hm-cards" aria-label={props.label}>
-      {orders.cards.map((card) => (
-        <ExchangeOrderCard
-          key={card.order._id}
-          card={card}
-          deleteLabel={props.deleteLabel}
-          onTrack={orders.track}
-          onConfirm={orders.confirm}
-          onDelete={orders.remove}
-        />
-      ))}
-    </ul>
-  );
-}
+export type ExchangeOrders = ReturnType<typeof useExchangeOrders>;
