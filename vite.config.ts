@@ -106,7 +106,8 @@ function offlineShell(): Plugin {
       // rows, the order tabs' cards), with what they import, so that offline they are there too
       const later = (id: string): string[] => {
         const c = bundle[id];
-        return c?.type === "chunk" ? [id, ...c.imports.flatMap(later)] : [];
+        if (c?.type !== "chunk") return [];
+        return [id, ...(c.viteMetadata?.importedCss ?? []), ...c.imports.flatMap(later)];
       };
       for (const id of entry?.type === "chunk" ? entry.dynamicImports : []) {
         const lib = bundle[id];

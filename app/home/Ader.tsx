@@ -5,6 +5,7 @@ import { loginGate } from "../shell/session";
 import { BigCoin } from "./components/pictures";
 import { RichText } from "./components/RichText";
 import "./home.css";
+import "./screens.css";
 
 /** The service says which advert is the promotion advert; one that does not, names it by the build's id. */
 function isPromotion(advert: AdvertDetail, builtId: string): boolean {

@@ -8,6 +8,7 @@ import { PickupTimeline, type ShownStep, shownSteps } from "./components/PickupT
 import { CoinIcon, PhoneIcon } from "./components/pictures";
 import { shownWeighIns, WeighIns } from "./components/WeighIns";
 import "./home.css";
+import "./screens.css";
 
 /** A finished pickup: what was collected, the coins, and its evaluation (or the form for one). */
 export default function huishou_detail() {

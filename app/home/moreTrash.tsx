@@ -3,6 +3,7 @@ import type { TrashKind } from "../../protocol/home";
 import { Screen, usePage, useStart } from "../platform";
 import { Picture } from "../shell/components/Picture";
 import "./home.css";
+import "./screens.css";
 
 /** "更多": the whole waste catalogue, four kinds to a row. */
 export default function moreTrash() {

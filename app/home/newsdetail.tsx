@@ -4,6 +4,7 @@ import { Screen, usePage, useStart } from "../platform";
 import { ShareIcon } from "./components/pictures";
 import { RichText } from "./components/RichText";
 import "./home.css";
+import "./screens.css";
 
 /** One news item; the header's share icon lays the share sheet. */
 export default function newsdetail() {

@@ -3,6 +3,7 @@ import type { NewsItem } from "../../protocol/home";
 import { Screen, usePage, useStart } from "../platform";
 import { PAGE_SIZE, usePagedPull } from "../shell/paging";
 import "./home.css";
+import "./screens.css";
 
 /** "资讯": every news item in the service's order, ten to a page. */
 export default function newslist() {

@@ -6,6 +6,7 @@ import { type PriceRow, priceRows } from "./components/detail-rules";
 import { CoinIcon } from "./components/pictures";
 import { RichText } from "./components/RichText";
 import "./home.css";
+import "./screens.css";
 
 /** One waste kind: its prices and description, and "预约回收". */
 export default function trashDetail() {

@@ -1,6 +1,7 @@
 import { Screen, usePage } from "../platform";
 import { WebOverlay } from "../platform/webview";
 import "./home.css";
+import "./screens.css";
 
 /** A web-page advert: the page stored under "wb", in the web overlay "gw" below the header. */
 export default function wb() {

@@ -4,6 +4,7 @@ import { Thumb } from "../../shell/components/Thumb";
 import type { OrderCard } from "../index_content2/order-cards";
 import { CoinIcon } from "./pictures";
 import { DeleteButton } from "./RecoveryOrderCard";
+import "./cards.css";
 
 /** A card of the list: the order as loaded, with the state and removal the actions gave it since. */
 export type ExchangeCard = OrderCard<ExchangeOrder>;

@@ -1,5 +1,6 @@
 import type { PickupStep } from "../../../protocol/content";
 import { pickupEventTitle } from "../../../protocol/pickup-events";
+import "../screens.css";
 
 // The pickup's history as a time line, the latest step on top like a parcel's tracking.
 

@@ -3,6 +3,7 @@ import { Picture } from "../../shell/components/Picture";
 import type { OrderCard } from "../index_content2/order-cards";
 import { ArrowRight, CoinIcon, FacePlaceholder, PhoneIcon } from "./pictures";
 import { awardText, stateView } from "./rules";
+import "./cards.css";
 
 /** A card of the list: the order as loaded, with the state and removal the actions gave it since. */
 export type RecoveryCard = OrderCard<RecoveryOrder>;

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { usePage } from "../../platform";
 import { richTextFragment } from "./richtext";
+import "../screens.css";
 
 /** Sanitised rich text at the pane's width; pictures scale to it and load lazily. */
 export function RichText(props: { html: string | undefined; class?: string }) {

@@ -10,6 +10,7 @@ import {
 } from "../../../protocol/weigh-in";
 import { usePage } from "../../platform";
 import { stepTime } from "./PickupTimeline";
+import "../screens.css";
 
 // Below a finished pickup's items: each weighing with its photos of the scale and its time, a
 // correction beside the first, the resident's disputes with their answers, and the form for one

@@ -1,4 +1,5 @@
 // Pictures of the home screens, drawn here as SVG so they cost no requests.
+import "./cards.css";
 
 export function PhoneIcon() {
   return (

@@ -2,6 +2,7 @@ import type { Ref } from "preact";
 import fallbackHead from "../../assets/user-head.svg";
 import { type PageName, usePage } from "../../platform";
 import { ChevronRight, CoinIcon, RowIcon, SettingsIcon } from "../components/menu-icons";
+import "./drawer-menu.css";
 
 export interface Header {
   nickname: string;
