@@ -1,6 +1,6 @@
 import { render, screen } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
-import { flush } from "../test/harness";
+import { settle } from "../test/harness";
 import { deferred } from "./deferred";
 
 function Greeting(props: { name: string }) {
@@ -24,11 +24,11 @@ describe("a deferred part", () => {
     const { fetchCode, pending } = controlledFetch();
     const Part = deferred(fetchCode);
     const view = render(<Part name="a" />);
-    await flush();
+    await settle();
     expect(view.container.innerHTML).toBe("");
     view.rerender(<Part name="b" />);
     pending[0]?.ok();
-    await flush();
+    await settle();
     expect(screen.getByText("hello b")).toBeTruthy();
     // fetched once, though drawn twice before it came
     expect(fetchCode).toHaveBeenCalledTimes(1);
@@ -51,16 +51,16 @@ describe("a deferred part", () => {
     const Part = deferred(fetchCode);
     const first = render(<Part name="d" />);
     pending[0]?.fail();
-    await flush();
+    await settle();
     expect(first.container.innerHTML).toBe("");
     expect(warn).toHaveBeenCalledTimes(1);
     first.unmount();
 
     const again = render(<Part name="e" />);
-    await flush();
+    await settle();
     expect(fetchCode).toHaveBeenCalledTimes(2);
     pending[1]?.ok();
-    await flush();
+    await settle();
     expect(again.container.textContent).toBe("hello e");
     warn.mockRestore();
   });

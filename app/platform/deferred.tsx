@@ -8,6 +8,17 @@ export interface DeferredPart<P> {
   load(): Promise<void>;
 }
 
+/** the parts' fetches under way */
+const inFlight = new Set<Promise<void>>();
+
+/**
+ * Resolves once no part's code is being fetched (those fetched meanwhile included), failed or
+ * not: for whoever must know that every part that was asked for has drawn (tests of screens).
+ */
+export async function partsSettled(): Promise<void> {
+  while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+}
+
 /**
  * A part of a screen that is not seen at once (a menu that shows later, a tab not open yet),
  * with its code in a file of its own, so that the start does not carry it. It draws nothing
@@ -20,15 +31,23 @@ export function deferred<P extends object>(
   let code: ComponentType<P> | undefined;
   let loading: Promise<void> | undefined;
   const load = () => {
-    loading ??= fetchCode().then(
-      (m) => {
-        code = m.default;
-      },
-      (e: unknown) => {
-        loading = undefined;
-        throw e;
-      },
-    );
+    if (!loading) {
+      const fetching = fetchCode().then(
+        (m) => {
+          code = m.default;
+        },
+        (e: unknown) => {
+          loading = undefined;
+          throw e;
+        },
+      );
+      loading = fetching;
+      inFlight.add(fetching);
+      fetching.then(
+        () => inFlight.delete(fetching),
+        () => inFlight.delete(fetching),
+      );
+    }
     return loading;
   };
 

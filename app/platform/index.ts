@@ -1,4 +1,4 @@
-export { type DeferredPart, deferred } from "./deferred";
+export { type DeferredPart, deferred, partsSettled } from "./deferred";
 export { useBack, useCall, useChannel, usePage, usePull, useStart } from "./hooks";
 export { Pane } from "./pane";
 export { type PageScope, Runtime, type RuntimeOptions } from "./runtime";

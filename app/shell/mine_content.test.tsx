@@ -74,6 +74,8 @@ describe("drawer menu", () => {
       vi.advanceTimersByTime(1);
     });
     expect(drawerNav().classList.contains("sh-hidden")).toBe(false);
+    // its rows once their code is in
+    await flush();
     expect(drawer().getAllByRole("button", { hidden: true }).length).toBeGreaterThan(0);
   });
 

@@ -1,7 +1,7 @@
 import { act, render } from "@testing-library/preact";
 import type { Reply } from "../../protocol";
 import type { PageLoader, PageScope } from "../platform";
-import { Runtime, RuntimeRoot } from "../platform";
+import { partsSettled, Runtime, RuntimeRoot } from "../platform";
 import "../shell/services";
 import type { ServiceClient } from "../shell/service";
 import { settings } from "../shell/settings";
@@ -103,10 +103,12 @@ export function createTestApp(opts: TestAppOptions) {
 // fake clock, so a test's timings depend on its advances only, not on how busy the machine is
 const realSetTimeout = globalThis.setTimeout.bind(globalThis);
 
-/** let pending loads, replies, channel messages and pane calls run */
+/** let pending loads (of pages and of their deferred parts), replies, channel messages and pane calls run */
 export async function flush(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await act(async () => {
+      // a part's code comes through the module loader, which takes longer on a cold start
+      await partsSettled();
       await new Promise((r) => realSetTimeout(r, 0));
     });
   }
