@@ -29,6 +29,13 @@ const MARKS: { mark: Exclude<EditorMark, "link">; label: string }[] = [
   { mark: "orderedList", label: "编号" },
 ];
 
+/**
+ * A press on a formatting button leaves the focus, and the caret, in the text: the editor gives
+ * the focus back only at the next frame, and what is typed before it went astray (to the button,
+ * or before the last letter). Keyboard users still reach the buttons with Tab.
+ */
+const keepTextFocus = (e: MouseEvent) => e.preventDefault();
+
 export function RichEditor(props: { label: string; value: string; onChange: (html: string) => void }) {
   const c = useConsole();
   const mount = useRef<HTMLDivElement>(null);
@@ -101,6 +108,7 @@ export function RichEditor(props: { label: string; value: string; onChange: (htm
             type="button"
             aria-pressed={ready ? editor.current?.active(m.mark) === true : false}
             disabled={tools}
+            onMouseDown={keepTextFocus}
             onClick={() => editor.current?.toggle(m.mark)}
           >
             {m.label}
@@ -114,10 +122,20 @@ export function RichEditor(props: { label: string; value: string; onChange: (htm
         >
           链接
         </button>
-        <button type="button" disabled={tools} onClick={() => editor.current?.undo()}>
+        <button
+          type="button"
+          disabled={tools}
+          onMouseDown={keepTextFocus}
+          onClick={() => editor.current?.undo()}
+        >
           撤销
         </button>
-        <button type="button" disabled={tools} onClick={() => editor.current?.redo()}>
+        <button
+          type="button"
+          disabled={tools}
+          onMouseDown={keepTextFocus}
+          onClick={() => editor.current?.redo()}
+        >
           重做
         </button>
         <button type="button" aria-pressed={source !== null} disabled={!ready} onClick={toggleSource}>

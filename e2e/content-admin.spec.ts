@@ -71,6 +71,7 @@ test("a news item whose rich text carries a script reaches the phone's 详情 wi
   await body.click();
   await page.keyboard.type("本周六上午九点，");
   await page.getByRole("button", { name: "加粗" }).click();
+  await expect(body).toBeFocused();
   await page.keyboard.type("带上旧物");
   // what the toolbar cannot write goes in through the HTML source, an attacker's script too
   await page.getByRole("button", { name: "HTML 源码" }).click();
