@@ -1,4 +1,5 @@
 import { render, screen } from "@testing-library/preact";
+import { render as draw } from "preact";
 import { describe, expect, it, vi } from "vitest";
 import { settle } from "../test/harness";
 import { deferred } from "./deferred";
@@ -63,5 +64,29 @@ describe("a deferred part", () => {
     await settle();
     expect(again.container.textContent).toBe("hello e");
     warn.mockRestore();
+  });
+
+  it("whose code comes between a drawing without it and that drawing's effect, still draws", async () => {
+    vi.useFakeTimers();
+    try {
+      const { fetchCode, pending } = controlledFetch();
+      const Part = deferred(fetchCode);
+      const ahead = Part.load();
+      // drawn outside act, so its effect waits for the next frame as in the browser
+      const box = document.createElement("div");
+      draw(<Part name="f" />, box);
+      expect(box.innerHTML).toBe("");
+      pending[0]?.ok();
+      await ahead;
+      // the effect, then its redraw
+      for (let i = 0; i < 3; i++) {
+        vi.advanceTimersByTime(100);
+        for (let j = 0; j < 5; j++) await Promise.resolve();
+      }
+      expect(box.textContent).toBe("hello f");
+      draw(null, box);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

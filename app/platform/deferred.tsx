@@ -53,21 +53,26 @@ export function deferred<P extends object>(
 
   function Part(props: P): VNode<P> | null {
     const [, redraw] = useState(0);
+    // whether this drawing had the code: it may come (by an earlier load()) between a drawing
+    // without it and the effect after that drawing, which must then still draw again
+    const drawn = code !== undefined;
     useEffect(() => {
-      if (code) return;
+      if (drawn) return;
       let gone = false;
       load().then(
         () => {
           if (!gone) redraw((n) => n + 1);
         },
         // offline with a file never fetched: the part stays empty; the next drawing tries again
-        (e: unknown) => console.warn("a part of the screen could not be loaded", e),
+        (e: unknown) => {
+          if (!gone) console.warn("a part of the screen could not be loaded", e);
+        },
       );
       return () => {
         gone = true;
       };
     });
-    return code ? (h(code, props) as VNode<P>) : null;
+    return drawn ? (h(code as ComponentType<P>, props) as VNode<P>) : null;
   }
   Part.load = () => load().catch(() => {});
   return Part;

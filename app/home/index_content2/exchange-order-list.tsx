@@ -6,8 +6,8 @@ import { useOrderCards } from "./order-cards";
 import type { PagePullSlot } from "./pull";
 
 /**
- * The cards of `useExchangeOrders`, or the empty picture. Their code comes with the first list:
- * 我的换购 is not open at start.
+ * The cards of `useExchangeOrders`, or the empty picture. Their code is fetched with the first
+ * list, in parallel with it: 我的换购 is not open at start, and 我的抽奖 is a screen of its own.
  */
 export const ExchangeOrderList = deferred(() => import("../later/exchange-order-cards"));
 

@@ -1,5 +1,5 @@
+import { EmptyList } from "../components/EmptyList";
 import { ExchangeOrderCard } from "../components/ExchangeOrderCard";
-import { EmptyList } from "../components/pictures";
 import type { ExchangeOrders } from "../index_content2/exchange-order-list";
 
 /** The cards of `useExchangeOrders`, or the empty picture. */

@@ -1,4 +1,4 @@
-import { EmptyList } from "../components/pictures";
+import { EmptyList } from "../components/EmptyList";
 import {
   type RecoveryCard,
   type RecoveryCardActions,
