@@ -1,5 +1,6 @@
 import { type ComponentType, h, type VNode } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import { InFlight } from "./in-flight";
 
 /** A part of a screen whose code comes in its own file; see `deferred`. */
 export interface DeferredPart<P> {
@@ -9,14 +10,14 @@ export interface DeferredPart<P> {
 }
 
 /** the parts' fetches under way */
-const inFlight = new Set<Promise<void>>();
+const inFlight = new InFlight();
 
 /**
  * Resolves once no part's code is being fetched (those fetched meanwhile included), failed or
  * not: for whoever must know that every part that was asked for has drawn (tests of screens).
  */
-export async function partsSettled(): Promise<void> {
-  while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+export function partsSettled(): Promise<void> {
+  return inFlight.settled();
 }
 
 /**
@@ -43,21 +44,17 @@ export function deferred<P extends object>(
       );
       loading = fetching;
       inFlight.add(fetching);
-      fetching.then(
-        () => inFlight.delete(fetching),
-        () => inFlight.delete(fetching),
-      );
     }
     return loading;
   };
 
   function Part(props: P): VNode<P> | null {
     const [, redraw] = useState(0);
-    // whether this drawing had the code: it may come (by an earlier load()) between a drawing
+    // the code as this drawing had it: it may come (by an earlier load()) between a drawing
     // without it and the effect after that drawing, which must then still draw again
-    const drawn = code !== undefined;
+    const Code = code;
     useEffect(() => {
-      if (drawn) return;
+      if (Code) return;
       let gone = false;
       load().then(
         () => {
@@ -72,7 +69,7 @@ export function deferred<P extends object>(
         gone = true;
       };
     });
-    return drawn ? (h(code as ComponentType<P>, props) as VNode<P>) : null;
+    return Code ? (h(Code, props) as VNode<P>) : null;
   }
   Part.load = () => load().catch(() => {});
   return Part;

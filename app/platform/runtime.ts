@@ -1,5 +1,6 @@
 import { Bus, CallRegistry } from "./bus";
 import { webDevice } from "./device";
+import { InFlight } from "./in-flight";
 import { webPush } from "./push";
 import type {
   AppServices,
@@ -96,7 +97,7 @@ export class Runtime {
   private readonly backHandlers = new Map<string, Array<() => void>>();
   private readonly moduleCache = new Map<string, Promise<unknown>>();
   private readonly loaded = new Map<string, PageModule>();
-  private readonly loading = new Set<Promise<unknown>>();
+  private readonly loading = new InFlight();
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
   /** the page contexts living in each window, ended as soon as the window starts to close */
   private readonly pagesByWin = new Map<string, Set<() => void>>();
@@ -161,7 +162,7 @@ export class Runtime {
 
   /** resolves once no page module is being fetched */
   async loadsSettled(): Promise<void> {
-    while (this.loading.size > 0) await Promise.allSettled([...this.loading]);
+    await this.loading.settled();
   }
 
   loadPage(page: string): Promise<unknown> {
@@ -181,11 +182,7 @@ export class Runtime {
         },
       );
       this.moduleCache.set(page, p);
-      const settled: Promise<unknown> = p.then(
-        (): void => void this.loading.delete(settled),
-        (): void => void this.loading.delete(settled),
-      );
-      this.loading.add(settled);
+      this.loading.add(p);
     }
     return p;
   }
