@@ -283,16 +283,25 @@ describe("requests the start page's inline script sent", () => {
   ]);
   const NEWS = "info=getNewsList&pageSize=5";
 
-  /** runs the script as the page does; `paint` then lets the first frame pass (it sends after it) */
-  function runScript() {
+  /**
+   * runs the script as the page does; `paint` then lets a frame pass (it sends after the first
+   * one once the document is parsed), `parsed` ends the parsing of a page run while `loading`
+   */
+  function runScript({ loading = false } = {}) {
     vi.useFakeTimers();
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => frames.push(cb));
+    let state: DocumentReadyState = loading ? "loading" : "complete";
+    vi.spyOn(document, "readyState", "get").mockImplementation(() => state);
     new Function(script)();
     return {
       paint() {
         for (const cb of frames.splice(0)) cb(0);
         vi.runOnlyPendingTimers();
+      },
+      parsed() {
+        state = "interactive";
+        document.dispatchEvent(new Event("readystatechange"));
       },
     };
   }
@@ -300,6 +309,22 @@ describe("requests the start page's inline script sent", () => {
   afterEach(() => {
     localStorage.clear();
     vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it("waits for the frame after the document is parsed: frames drawn while it arrives show no content yet", () => {
+    const f = fakeFetch();
+    vi.stubGlobal("fetch", f.impl);
+    const page = runScript({ loading: true });
+    page.paint();
+    expect(f.sent).toHaveLength(0);
+    page.parsed();
+    expect(f.sent).toHaveLength(0);
+    page.paint();
+    expect(f.sent).toHaveLength(2);
+    page.parsed();
+    page.paint();
+    expect(f.sent).toHaveLength(2);
   });
 
   it.each([

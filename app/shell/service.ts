@@ -164,8 +164,9 @@ function takeStarted(r: ReturnType<typeof requestOf>): Early | undefined {
  * The source of the inline script that index.html runs before any of the app's code has
  * arrived: it sends these operations as the app would, so their replies are on the way while the
  * code loads, reads each 200's body as it comes, and leaves them for sendEarly to take. It sends
- * after the first paint (on a slow phone the sends cost the first paint ~20 ms, and the replies
- * still come before the code), unless the app has sent its own by then. The text is fixed at
+ * after the first frame that follows the end of parsing (on a slow phone the sends cost the
+ * first paint ~10–20 ms, and the replies still come before the code; a frame drawn while the
+ * document is still arriving shows no content yet), unless the app has sent its own by then. The text is fixed at
  * build time (the service allows it by its hash): the requests are worked out here for an empty
  * store, and the script puts in the token and device id the store holds, by the same rule as
  * requestOf. A request that turns out different from the app's own is simply not taken.
@@ -186,7 +187,8 @@ export function startRequestsScript(endpoint: string, ops: ReadonlyArray<[OpName
     "var o={url:r.url,method:r.method,headers:h,body:r.body,at:Date.now(),response:p};" +
     'p.then(function(x){if(x.status===200)return x.clone().json().then(function(j){o.etag=x.headers.get("etag");o.reply=j})})' +
     ".catch(function(){});return o})" +
-    "}catch(e){}}requestAnimationFrame(function(){setTimeout(go,0)})})()"
+    "}catch(e){}}function later(){requestAnimationFrame(function(){setTimeout(go,0)})}" +
+    'var D=document;if(D.readyState!=="loading")later();else D.addEventListener("readystatechange",later,{once:true})})()'
   );
 }
 
