@@ -10,6 +10,7 @@ import { buildClient } from "../e2e/support/build";
 import { CHROMIUM_ARGS, PHONE, requireChromium, SLOW_4G } from "../e2e/support/chromium";
 import { ROOT, startService } from "../e2e/support/service";
 import { floorPage, homePictures, serveFloor } from "./floor";
+import { pageSignal, signalWhen } from "./page-signal";
 import { freshStart, gzippedFiles, WATCH_INTERACTIVE } from "./start-path";
 import type { BenchModule, BenchRow } from "./types";
 
@@ -35,7 +36,6 @@ const WATCH_SHIFTS = `(() => {
 declare global {
   interface Window {
     __benchShift?: number;
-    __benchSettled?: () => void;
   }
 }
 
@@ -113,50 +113,32 @@ async function servePreactPage(service: string): Promise<{ url: string; close: (
   };
 }
 
-/**
- * Calls the bench's binding once the interactive moment and the first contentful paint are both
- * known. The visit waits for that call rather than polling with waitForFunction, whose first call
- * evaluates Playwright's injected script in the page (30–50 ms at 4× CPU) at a moment that falls
- * before or after the page's first paint by chance.
- */
-const WATCH_SETTLED = `(() => {
-  let painted = false;
-  const check = () => {
-    if (painted && window.__benchInteractiveAt !== undefined) window.__benchSettled?.();
-    else setTimeout(check, 50);
-  };
+/** the interactive moment and the first contentful paint both recorded */
+const SETTLED = signalWhen(
+  "__benchSettled",
+  "painted && window.__benchInteractiveAt !== undefined",
+  `let painted = false;
   new PerformanceObserver((list) => {
     if (list.getEntriesByName("first-contentful-paint").length) painted = true;
-  }).observe({ type: "paint", buffered: true });
-  check();
-})();`;
+  }).observe({ type: "paint", buffered: true });`,
+);
 
 /** ms from navigation start to the interactive moment, in a fresh context at 4× CPU and slow 4G */
 async function visit(browser: Browser, url: string): Promise<Visit> {
   const context = await browser.newContext(PHONE);
   try {
-    let settle = () => {};
-    const settled = new Promise<void>((resolve) => {
-      settle = resolve;
-    });
-    await context.exposeBinding("__benchSettled", () => settle());
+    const settled = await pageSignal(context, "__benchSettled", `${url}: interactive and painted`);
     await context.addInitScript(SKIP_GUIDE_SCRIPT);
     await context.addInitScript(WATCH_INTERACTIVE);
     await context.addInitScript(WATCH_SHIFTS);
-    await context.addInitScript(WATCH_SETTLED);
+    await context.addInitScript(SETTLED);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
     await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: "commit" });
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      settled,
-      new Promise((_, fail) => {
-        timer = setTimeout(() => fail(new Error(`${url}: not interactive and painted in 90 s`)), 90_000);
-      }),
-    ]).finally(() => clearTimeout(timer));
+    await settled.wait();
     return await page.evaluate(() => ({
       interactive: window.__benchInteractiveAt as number,
       fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,

@@ -8,6 +8,7 @@ import { CHROMIUM_ARGS, PHONE, requireChromium, SLOW_4G } from "../e2e/support/c
 import { type RunningService, startService } from "../e2e/support/service";
 import { floorPage, homePictures, serveFloor } from "./floor";
 import { type LoadResult, load, post } from "./load";
+import { pageSignal, signalWhen } from "./page-signal";
 import { startBare } from "./service";
 import type { BenchModule, BenchRow } from "./types";
 
@@ -57,13 +58,15 @@ async function timeToHome(browser: Browser, url: string): Promise<number> {
   try {
     await context.addInitScript({ content: SKIP_GUIDE });
     await context.addInitScript({ content: WATCH_HOME });
+    const shown = await pageSignal(context, "__homeShown", `${url}: the home blocks`);
+    await context.addInitScript({ content: signalWhen("__homeShown", "window.__homeShownAt !== undefined") });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
     await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: "commit" });
-    await page.waitForFunction(() => window.__homeShownAt !== undefined, null, { timeout: 90_000 });
+    await shown.wait();
     return await page.evaluate(() => window.__homeShownAt as number);
   } finally {
     await context.close();
