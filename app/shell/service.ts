@@ -166,10 +166,11 @@ function takeStarted(r: ReturnType<typeof requestOf>): Early | undefined {
  * code loads, reads each 200's body as it comes, and leaves them for sendEarly to take. It sends
  * after the first frame that follows the end of parsing (on a slow phone the sends cost the
  * first paint ~10–20 ms, and the replies still come before the code; a frame drawn while the
- * document is still arriving shows no content yet), unless the app has sent its own by then. The text is fixed at
- * build time (the service allows it by its hash): the requests are worked out here for an empty
- * store, and the script puts in the token and device id the store holds, by the same rule as
- * requestOf. A request that turns out different from the app's own is simply not taken.
+ * document is still arriving shows no content yet), unless the app has sent its own by then.
+ * The text is fixed at build time (the service allows it by its hash): the requests are worked
+ * out here for an empty store, and the script puts in the token and device id the store holds,
+ * by the same rule as requestOf. A request that turns out different from the app's own is
+ * simply not taken.
  */
 export function startRequestsScript(endpoint: string, ops: ReadonlyArray<[OpName, object]>): string {
   const empty = { get: () => null } as unknown as LocalStore;
