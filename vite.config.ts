@@ -104,9 +104,12 @@ function offlineShell(): Plugin {
       );
       // and the parts of the start's screens that come after it (app/*/later/: the drawer menu's
       // rows, the order tabs' cards), with what they import, so that offline they are there too
+      // (each chunk once: the parts share the start's chunks, and chunks may import each other)
+      const seen = new Set<string>();
       const later = (id: string): string[] => {
         const c = bundle[id];
-        if (c?.type !== "chunk") return [];
+        if (c?.type !== "chunk" || seen.has(id)) return [];
+        seen.add(id);
         return [id, ...(c.viteMetadata?.importedCss ?? []), ...c.imports.flatMap(later)];
       };
       for (const id of entry?.type === "chunk" ? entry.dynamicImports : []) {
