@@ -21,6 +21,7 @@ export function ExchangeOrders(props: { pull: PagePullSlot }) {
       <button type="button" class="hm-row" onClick={() => ctx.open("hgsp", "huangou_item")}>
         我要换购商品
       </button>
+      {/* drawn once a list has come: a start without a session asks for none, nor for the cards' code */}
       {(orders.empty || orders.cards.length > 0) && (
         <ExchangeOrderList orders={orders} label="我的换购订单" />
       )}

@@ -71,6 +71,7 @@ export function RecyclingOrders(props: { pull: PagePullSlot }) {
       <button type="button" class="hm-row" onClick={() => ctx.open("yyhs", "yuyue")}>
         我要预约回收
       </button>
+      {/* drawn once a list has come: a start without a session asks for none, nor for the cards' code */}
       {(list.empty || list.cards.length > 0) && (
         <RecoveryOrderCards
           empty={list.empty}
