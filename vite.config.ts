@@ -6,6 +6,7 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 import sharp from "sharp";
 import { createServer, type Plugin } from "vite";
 import { configDefaults, defineConfig } from "vitest/config";
+import { inlineStartScripts } from "./scripts/build/inline-start.js";
 
 // Service test files that open no database. The PostgreSQL layer (TEST_DATABASE_URL set)
 // leaves them out, so it runs and counts exactly the tests that use the database;
@@ -73,62 +74,73 @@ const ICON_BACKGROUND = "#2bb673";
  * Emits the home-screen icons and the service worker (app/sw.js) with this build's version and
  * the files of its start page, so each build that changes a file is a new worker.
  */
-function offlineShell(): Plugin {
+function offlineShell(startScripts: readonly string[]): Plugin {
   const appDir = join(import.meta.dirname, "app");
   return {
     name: "rekolo-offline-shell",
     apply: "build",
-    // after the start page is written, so its file list is known
+    // after the start page is written (its scripts put in too), so its file list is known
     enforce: "post",
-    async generateBundle(_options, bundle) {
-      const svg = await readFile(join(appDir, "public/icon.svg"));
-      for (const icon of ICONS) {
-        const inner = Math.round(icon.size * (1 - 2 * icon.margin));
-        const drawn = await sharp(svg, { density: 300 }).resize(inner, inner).png().toBuffer();
-        const pad = Math.floor((icon.size - inner) / 2);
-        const source = await sharp({
-          create: { width: icon.size, height: icon.size, channels: 4, background: ICON_BACKGROUND },
-        })
-          .composite([{ input: drawn, left: pad, top: pad }])
-          .png()
-          .toBuffer();
-        this.emitFile({ type: "asset", fileName: icon.file, source });
-      }
-      const html = bundle["index.html"];
-      const page = html?.type === "asset" ? String(html.source) : "";
-      const files = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
-      // and the libraries the start loads on demand right after its first screen (the carousel's
-      // swiping), so an offline start has them too
-      const entry = Object.values(bundle).find(
-        (c) => c.type === "chunk" && c.isEntry && c.facadeModuleId === join(appDir, "index.html"),
-      );
-      // and the parts of the start's screens that come after it (app/*/later/: the drawer menu's
-      // rows, the order tabs' cards), with what they import, so that offline they are there too
-      // (each chunk once: the parts share the start's chunks, and chunks may import each other)
-      const seen = new Set<string>();
-      const later = (id: string): string[] => {
-        const c = bundle[id];
-        if (c?.type !== "chunk" || seen.has(id)) return [];
-        seen.add(id);
-        return [id, ...(c.viteMetadata?.importedCss ?? []), ...c.imports.flatMap(later)];
-      };
-      for (const id of entry?.type === "chunk" ? entry.dynamicImports : []) {
-        const lib = bundle[id];
-        if (lib?.type !== "chunk") continue;
-        if (lib.facadeModuleId?.includes("/node_modules/")) files.push(`/${id}`);
-        else if (lib.facadeModuleId?.includes("/later/")) files.push(...later(id).map((f) => `/${f}`));
-      }
-      const shell = [
-        ...new Set(["/", "/manifest.webmanifest", "/icon.svg", ...ICONS.map((i) => `/${i.file}`), ...files]),
-      ];
-      const template = await readFile(join(appDir, "sw.js"), "utf8");
-      const version = createHash("sha256")
-        .update(template)
-        .update(Object.keys(bundle).sort().join("\n"))
-        .digest("hex")
-        .slice(0, 12);
-      const source = template.replace("__VERSION__", version).replace("__SHELL__", JSON.stringify(shell));
-      this.emitFile({ type: "asset", fileName: "sw.js", source });
+    generateBundle: {
+      order: "post",
+      async handler(_options, bundle) {
+        const svg = await readFile(join(appDir, "public/icon.svg"));
+        for (const icon of ICONS) {
+          const inner = Math.round(icon.size * (1 - 2 * icon.margin));
+          const drawn = await sharp(svg, { density: 300 }).resize(inner, inner).png().toBuffer();
+          const pad = Math.floor((icon.size - inner) / 2);
+          const source = await sharp({
+            create: { width: icon.size, height: icon.size, channels: 4, background: ICON_BACKGROUND },
+          })
+            .composite([{ input: drawn, left: pad, top: pad }])
+            .png()
+            .toBuffer();
+          this.emitFile({ type: "asset", fileName: icon.file, source });
+        }
+        const html = bundle["index.html"];
+        const page = html?.type === "asset" ? String(html.source) : "";
+        // (the start's scripts are in the page; the files its later screens import them by are not)
+        const files = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1] ?? "");
+        files.push(...startScripts);
+        // and the libraries the start loads on demand right after its first screen (the carousel's
+        // swiping), so an offline start has them too
+        const entry = Object.values(bundle).find(
+          (c) => c.type === "chunk" && c.isEntry && c.facadeModuleId === join(appDir, "index.html"),
+        );
+        // and the parts of the start's screens that come after it (app/*/later/: the drawer menu's
+        // rows, the order tabs' cards), with what they import, so that offline they are there too
+        // (each chunk once: the parts share the start's chunks, and chunks may import each other)
+        const seen = new Set<string>();
+        const later = (id: string): string[] => {
+          const c = bundle[id];
+          if (c?.type !== "chunk" || seen.has(id)) return [];
+          seen.add(id);
+          return [id, ...(c.viteMetadata?.importedCss ?? []), ...c.imports.flatMap(later)];
+        };
+        for (const id of entry?.type === "chunk" ? entry.dynamicImports : []) {
+          const lib = bundle[id];
+          if (lib?.type !== "chunk") continue;
+          if (lib.facadeModuleId?.includes("/node_modules/")) files.push(`/${id}`);
+          else if (lib.facadeModuleId?.includes("/later/")) files.push(...later(id).map((f) => `/${f}`));
+        }
+        const shell = [
+          ...new Set([
+            "/",
+            "/manifest.webmanifest",
+            "/icon.svg",
+            ...ICONS.map((i) => `/${i.file}`),
+            ...files,
+          ]),
+        ];
+        const template = await readFile(join(appDir, "sw.js"), "utf8");
+        const version = createHash("sha256")
+          .update(template)
+          .update(Object.keys(bundle).sort().join("\n"))
+          .digest("hex")
+          .slice(0, 12);
+        const source = template.replace("__VERSION__", version).replace("__SHELL__", JSON.stringify(shell));
+        this.emitFile({ type: "asset", fileName: "sw.js", source });
+      },
     },
   };
 }
@@ -209,6 +221,8 @@ function inlineStartStyles(): Plugin {
   };
 }
 
+const startScripts = inlineStartScripts();
+
 // One config for the client build and for every test layer; the service tests run in node,
 // the client tests in happy-dom (jsdom where DOMPurify is exercised, set per file). With
 // TEST_DATABASE_URL set, the "server" project is the PostgreSQL layer.
@@ -222,7 +236,8 @@ export default defineConfig({
   plugins: [
     startFrame(join(import.meta.dirname, "app")),
     inlineStartStyles(),
-    offlineShell(),
+    startScripts,
+    offlineShell(startScripts.files),
     precompress(join(import.meta.dirname, "dist")),
   ],
   build: {
@@ -277,7 +292,7 @@ export default defineConfig({
         test: {
           name: "app",
           root: ".",
-          include: ["app/**/*.test.{ts,tsx}", "protocol/**/*.test.ts"],
+          include: ["app/**/*.test.{ts,tsx}", "protocol/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "happy-dom",
           // the phone of the browser tests, in its time zone, so expected values are literals
           environmentOptions: { happyDOM: { width: 390, height: 844 } },

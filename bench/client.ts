@@ -11,7 +11,7 @@ import { CHROMIUM_ARGS, PHONE, requireChromium, SLOW_4G } from "../e2e/support/c
 import { ROOT, startService } from "../e2e/support/service";
 import { floorPage, homePictures, serveFloor } from "./floor";
 import { pageSignal, signalWhen } from "./page-signal";
-import { freshStart, gzippedFiles, WATCH_INTERACTIVE } from "./start-path";
+import { freshStart, gzippedFiles, inlineStart, WATCH_INTERACTIVE } from "./start-path";
 import type { BenchModule, BenchRow } from "./types";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -169,7 +169,9 @@ export const clientBench: BenchModule = {
       const app = `${svc.url}/`;
       // unthrottled: warms the service; what the start needs, by the module graph
       const start = await freshStart(browser, app, [SKIP_GUIDE_SCRIPT]);
-      const js = start.needed.filter((f) => /\.m?js$/.test(f));
+      // the start's own chunks travel inside index.html: counted as the inline module they became
+      const inline = inlineStart();
+      const js = start.needed.filter((f) => /\.m?js$/.test(f) && !inline.chunks.includes(f));
       const css = start.needed.filter((f) => f.endsWith(".css"));
       const pictures = await homePictures(browser, app, [SKIP_GUIDE_SCRIPT]);
       floor = await serveFloor(floorPage(title, pictures), svc.url);
@@ -191,11 +193,11 @@ export const clientBench: BenchModule = {
       const rows: BenchRow[] = [
         {
           name: "start-path JS (gzip)",
-          value: gzippedFiles(js) / 1024,
+          value: (gzippedFiles(js) + gzipSync(inline.code, { level: 9 }).length) / 1024,
           unit: "KB",
           target: { of: "value", op: "<", limit: 40 },
           noReference: "a download size; the target is absolute",
-          note: `${js.length} files the interactive moment needs by the module graph (the entry and the pages started by then)`,
+          note: `the inline module of index.html (${inline.chunks.length} chunks) and ${js.length} files more the interactive moment needs by the module graph (the pages started by then)`,
         },
         {
           name: "start-path CSS (gzip)",

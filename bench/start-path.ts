@@ -116,6 +116,18 @@ export function gzippedFiles(files: Iterable<string>): number {
   return bytes;
 }
 
+/**
+ * The start's scripts the build put into index.html: the inline module's text and the chunks it
+ * holds (the import map's keys, which send later imports of them to stand-ins).
+ */
+export function inlineStart(): { code: string; chunks: string[] } {
+  const page = readFileSync(join(ROOT, "dist", "index.html"), "utf8");
+  const code = /<script type="module">([\s\S]*?)<\/script>/.exec(page)?.[1] ?? "";
+  const map = /<script type="importmap">([\s\S]*?)<\/script>/.exec(page)?.[1];
+  const imports = map ? (JSON.parse(map) as { imports: Record<string, string> }).imports : {};
+  return { code, chunks: Object.keys(imports).map((u) => u.replace(/^\//, "")) };
+}
+
 /** a file path of the build (assets/x.js) from a fetched address */
 export const builtPath = (url: string) => new URL(url).pathname.replace(/^\//, "");
 

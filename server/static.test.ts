@@ -21,7 +21,8 @@ beforeAll(async () => {
   writeFileSync(
     join(dist, "index.html"),
     '<!doctype html><title>Rekolo</title><script>self.started=1</script><script type="module" src="/assets/index-3f9a1c.js"></script>' +
-      "<style>body{color:red}</style><div id=app></div>",
+      '<script type="importmap">{"imports":{"/assets/index-3f9a1c.js":"/assets/index-3f9a1c-in-page.js"}}</script>' +
+      '<style>body{color:red}</style><div id=app></div><script type="module">self.app=1</script>',
   );
   writeFileSync(join(dist, "express.html"), "<!doctype html><title>快递查询</title><div id=app></div>");
   writeFileSync(join(dist, "assets", "index-3f9a1c.js"), script);
@@ -41,13 +42,16 @@ afterAll(async () => {
 });
 
 describe("serving the built client", () => {
-  it("allows the start page's own inline styles and script by their hashes, and no other inline one", async () => {
+  it("allows the start page's own inline styles and scripts (its import map too) by their hashes, and no other inline one", async () => {
     const res = await app.inject({ method: "GET", url: "/" });
     const policy = String(res.headers["content-security-policy"]);
     const styles = /style-src ([^;]*)/.exec(policy)?.[1];
     expect(styles).toBe("'self' 'sha256-FcQqt3aNlV7AZnGV4zkQRVeCeJOxbMPnQSx258L803E='");
     const scripts = /script-src ([^;]*)/.exec(policy)?.[1];
-    expect(scripts).toBe("'self' 'sha256-fZezEkQ6DafVVP+bNLmE2TL+lP30VuEDDkP6tjl7ZOU='");
+    expect(scripts).toBe(
+      "'self' 'sha256-fZezEkQ6DafVVP+bNLmE2TL+lP30VuEDDkP6tjl7ZOU=' " +
+        "'sha256-0asIMlstboo0ZKL4ldha4ciL9YHorDb9E5krPDNvVyE=' 'sha256-RFTOI9C1MbQikHne8UBE0YWM00sAN15S37yfpLbF3wk='",
+    );
   });
 
   it("sends the build's own compressed copy where there is one", async () => {

@@ -30,7 +30,8 @@ function isServicePath(path: string): boolean {
 /**
  * The CSP sources ('sha256-...') of the <style> and inline <script> elements the build wrote into
  * the start page (its start styles, so the first paint waits for no sheet; the script that sends
- * the home pane's lists before the app's code arrives); none without a build.
+ * the home pane's lists before the app's code arrives; the start's code and its import map);
+ * none without a build.
  */
 export function inlineHashes(distDir: string): { styles: string[]; scripts: string[] } {
   const file = join(resolve(distDir), "index.html");
@@ -43,7 +44,10 @@ export function inlineHashes(distDir: string): { styles: string[]; scripts: stri
           .update(m[1] ?? "")
           .digest("base64")}'`,
     );
-  return { styles: hashes(/<style>([\s\S]*?)<\/style>/g), scripts: hashes(/<script>([\s\S]*?)<\/script>/g) };
+  return {
+    styles: hashes(/<style>([\s\S]*?)<\/style>/g),
+    scripts: hashes(/<script(?: type="(?:module|importmap)")?>([\s\S]*?)<\/script>/g),
+  };
 }
 
 /**

@@ -285,44 +285,47 @@ describe("requests the start page's inline script sent", () => {
 
   /**
    * runs the script as the page does; `paint` then lets a frame pass (it sends after the first
-   * one once the document is parsed), `parsed` ends the parsing of a page run while `loading`
+   * one that shows the start frame), `arrived` adds the body to a page run while `loading`
    */
   function runScript({ loading = false } = {}) {
     vi.useFakeTimers();
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => frames.push(cb));
-    let state: DocumentReadyState = loading ? "loading" : "complete";
-    vi.spyOn(document, "readyState", "get").mockImplementation(() => state);
+    const arrived = () => {
+      if (document.getElementById("app")) return;
+      const root = document.createElement("div");
+      root.id = "app";
+      document.body.append(root);
+    };
+    if (!loading) arrived();
     new Function(script)();
     return {
       paint() {
         for (const cb of frames.splice(0)) cb(0);
         vi.runOnlyPendingTimers();
       },
-      parsed() {
-        state = "interactive";
-        document.dispatchEvent(new Event("readystatechange"));
-      },
+      arrived,
     };
   }
 
   afterEach(() => {
     localStorage.clear();
+    document.getElementById("app")?.remove();
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
   });
 
-  it("waits for the frame after the document is parsed: frames drawn while it arrives show no content yet", () => {
+  it("waits for the frame that shows the start frame: frames drawn while only the head is in show nothing yet", () => {
     const f = fakeFetch();
     vi.stubGlobal("fetch", f.impl);
     const page = runScript({ loading: true });
     page.paint();
+    page.paint();
     expect(f.sent).toHaveLength(0);
-    page.parsed();
+    page.arrived();
     expect(f.sent).toHaveLength(0);
     page.paint();
     expect(f.sent).toHaveLength(2);
-    page.parsed();
     page.paint();
     expect(f.sent).toHaveLength(2);
   });
@@ -415,6 +418,62 @@ describe("requests the start page's inline script sent", () => {
     // the page's own reading of the same response: no second request
     expect(f.sent.filter((s) => s.init.body === NEWS)).toHaveLength(1);
     expect(seen).toEqual(status === 200 ? [] : [{ status: "009" }]);
+  });
+
+  describe("replies still on their way when the screens ask", () => {
+    const ADVERTS = "/api?info=getAdvertList&pageSize=3";
+    /** both lists sent by the script and taken by their screens before any reply */
+    function bothTaken() {
+      const f = fakeFetch();
+      vi.stubGlobal("fetch", f.impl);
+      const store = new LocalStore(localStorage);
+      runScript().paint();
+      const service = createServiceClient({ endpoint: "/api", store, fetch: f.impl });
+      const seen: string[] = [];
+      for (const [op, fields] of [
+        ["getAdvertList", { pageSize: 3 }],
+        ["getNewsList", { pageSize: 5 }],
+      ] as const) {
+        sendEarly({ endpoint: "/api", store, fetch: f.impl }, op, fields);
+        void service.send(op, fields, () => seen.push(op));
+      }
+      const adverts = f.sent.find((s) => s.url === ADVERTS);
+      const news = f.sent.find((s) => s.init.body === NEWS);
+      if (!adverts || !news) throw new Error("the script sent no lists");
+      return { seen, adverts, news, sent: f.sent };
+    }
+
+    it("are handed over together once the last is in, so the start draws them once", async () => {
+      const { seen, adverts, news, sent } = bothTaken();
+      news.answer({ status: "000", data: { list: [], total: 0 } });
+      await settle();
+      expect(seen).toEqual([]);
+      adverts.answer({ status: "000", data: { list: [], total: 0 } });
+      await settle();
+      expect(seen).toEqual(["getNewsList", "getAdvertList"]);
+      expect(sent).toHaveLength(2);
+    });
+
+    it.each([
+      ["a late one holds the others 100 ms at most", () => {}, 100],
+      ["a failed one holds them not at all", (late: Sent) => late.fail(new TypeError("offline")), 0],
+    ])("%s", async (_case, lateDoes, heldMs) => {
+      const { seen, adverts, news } = bothTaken();
+      adverts.answer({ status: "000", data: { list: [], total: 0 } });
+      lateDoes(news);
+      await settle();
+      if (heldMs > 0) {
+        vi.advanceTimersByTime(heldMs - 1);
+        expect(seen).toEqual([]);
+        vi.advanceTimersByTime(1);
+      }
+      expect(seen).toEqual(["getAdvertList"]);
+      if (heldMs > 0) {
+        news.answer({ status: "000", data: { list: [], total: 0 } });
+        await settle();
+        expect(seen).toEqual(["getAdvertList", "getNewsList"]);
+      }
+    });
   });
 
   it("sends nothing once the app has sent its own (a page that had no frame before the code came)", () => {

@@ -132,6 +132,9 @@ interface StartedRequest {
   etag?: string | null;
 }
 
+/** the element that follows the start frame in index.html: once it is there, the frame is */
+const START_ROOT = "app";
+
 /** where the inline script leaves its requests for the app */
 const STARTED = "rekoloStarted";
 
@@ -164,9 +167,9 @@ function takeStarted(r: ReturnType<typeof requestOf>): Early | undefined {
  * The source of the inline script that index.html runs before any of the app's code has
  * arrived: it sends these operations as the app would, so their replies are on the way while the
  * code loads, reads each 200's body as it comes, and leaves them for sendEarly to take. It sends
- * after the first frame that follows the end of parsing (on a slow phone the sends cost the
- * first paint ~10–20 ms, and the replies still come before the code; a frame drawn while the
- * document is still arriving shows no content yet), unless the app has sent its own by then.
+ * right after the first frame that shows the start frame (on a slow phone the sends cost the
+ * first paint ~10–20 ms; a frame drawn while only the head has arrived shows nothing yet), while
+ * the rest of the page, the app's code, is still arriving; unless the app has sent its own.
  * The text is fixed at build time (the service allows it by its hash): the requests are worked
  * out here for an empty store, and the script puts in the token and device id the store holds,
  * by the same rule as requestOf. A request that turns out different from the app's own is
@@ -188,9 +191,58 @@ export function startRequestsScript(endpoint: string, ops: ReadonlyArray<[OpName
     "var o={url:r.url,method:r.method,headers:h,body:r.body,at:Date.now(),response:p};" +
     'p.then(function(x){if(x.status===200)return x.clone().json().then(function(j){o.etag=x.headers.get("etag");o.reply=j})})' +
     ".catch(function(){});return o})" +
-    "}catch(e){}}function later(){requestAnimationFrame(function(){setTimeout(go,0)})}" +
-    'var D=document;if(D.readyState!=="loading")later();else D.addEventListener("readystatechange",later,{once:true})})()'
+    "}catch(e){}}" +
+    `function tick(){document.getElementById(${JSON.stringify(START_ROOT)})?setTimeout(go,0):requestAnimationFrame(tick)}` +
+    "requestAnimationFrame(tick)})()"
   );
+}
+
+/**
+ * The replies to early requests that screens took while still on their way are handed over
+ * together: they come within a few ms of each other, and each handed alone costs the start a
+ * drawing of its own on a slow phone. One that is late holds the others no longer than HOLD_MS.
+ */
+const HOLD_MS = 100;
+const startReplies = {
+  due: 0,
+  held: [] as Array<() => void>,
+  timer: undefined as ReturnType<typeof setTimeout> | undefined,
+};
+
+function handOverStarted(run?: () => void): void {
+  const r = startReplies;
+  r.due--;
+  if (run) r.held.push(run);
+  if (r.due > 0 && r.held.length > 0) {
+    r.timer ??= setTimeout(handOverHeld, HOLD_MS);
+    return;
+  }
+  handOverHeld();
+}
+
+function handOverHeld(): void {
+  const r = startReplies;
+  clearTimeout(r.timer);
+  r.timer = undefined;
+  for (const run of r.held.splice(0)) run();
+}
+
+/** the reply of an early request a screen took, handed over with the others that are due */
+function heldTogether<R>(reply: Promise<R>, handle: (reply: R) => void): Promise<void> {
+  startReplies.due++;
+  return new Promise((done) => {
+    reply.then(
+      (value) =>
+        handOverStarted(() => {
+          handle(value);
+          done();
+        }),
+      () => {
+        handOverStarted();
+        done();
+      },
+    );
+  });
 }
 
 function takeEarly(key: string): Early | undefined {
@@ -239,7 +291,7 @@ export function createServiceClient(opts: ServiceClientOptions): ServiceClient {
       // a timer of our own rather than AbortSignal.timeout, so it is cleared once the reply is in
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
-      return (
+      const reply = (
         sentEarly?.response ?? Promise.resolve(doFetch(url, { method, headers, body, signal: abort.signal }))
       )
         .then((res): Reply<OpData<typeof op>> | Promise<Reply<OpData<typeof op>>> => {
@@ -248,10 +300,11 @@ export function createServiceClient(opts: ServiceClientOptions): ServiceClient {
           if (!etag) return res.json();
           return Promise.resolve(res.json()).then((reply: Reply<OpData<typeof op>>) => keep(reply, etag));
         })
-        .finally(() => clearTimeout(timer))
-        .then(handle, () => {
-          // a failed, timed-out or unparsable request shows nothing by design
-        });
+        .finally(() => clearTimeout(timer));
+      if (sentEarly) return heldTogether(reply, handle);
+      return reply.then(handle, () => {
+        // a failed, timed-out or unparsable request shows nothing by design
+      });
     },
   };
 }
