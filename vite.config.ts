@@ -254,9 +254,9 @@ export default defineConfig({
         express: join(import.meta.dirname, "app/express.html"),
         admin: join(import.meta.dirname, "app/admin.html"),
       },
-      // What the entries share and load at once is two files, not four or five: the phone's start
-      // then asks for three scripts, and its three list requests find a free connection of the
-      // six (HTTP/1.1) instead of queueing behind scripts.
+      // What the entries share and load at once is two files, not four or five: the tracking page
+      // and the console then ask for few scripts, and the phone's start (which carries these in
+      // index.html) has few stand-ins for its later screens to fetch.
       output: {
         codeSplitting: {
           groups: [
