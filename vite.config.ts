@@ -185,10 +185,9 @@ function startFrame(root: string): Plugin {
     },
     transformIndexHtml(html, ctx) {
       if (!markup || !requests || !ctx.filename.endsWith(join("app", "index.html"))) return html;
-      // the requests first in the head, ahead of everything the page fetches
-      return html
-        .replace("</title>", `</title>${requests}`)
-        .replace('<div id="app"></div>', `${markup}<div id="app"></div>`);
+      // the requests after the frame: they go out once it is drawn anyway, and every byte before
+      // the frame's markup is a byte the first paint waits for
+      return html.replace('<div id="app"></div>', `${markup}<div id="app"></div>${requests}`);
     },
   };
 }

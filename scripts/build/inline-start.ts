@@ -86,9 +86,12 @@ export function inlineStartScripts(page = "index.html"): InlineStart {
           this.error(`${page} loads other modules at the start; the import map must come before them`);
         }
         const map = JSON.stringify({ imports }).replaceAll("<", "\\u003c");
-        html.source = source
-          .replace("</head>", `<script type="importmap">${map}</script></head>`)
-          .replace("</body>", `<script type="module">${inline}</script></body>`);
+        // the map right before the module: it need only come before the first module script, and
+        // in the head it would be bytes the first paint waits for
+        html.source = source.replace(
+          "</body>",
+          `<script type="importmap">${map}</script><script type="module">${inline}</script></body>`,
+        );
       },
     },
   };
