@@ -312,7 +312,6 @@ describe("requests the start page's inline script sent", () => {
     localStorage.clear();
     document.getElementById("app")?.remove();
     vi.unstubAllGlobals();
-    vi.restoreAllMocks();
   });
 
   it("waits for the frame that shows the start frame: frames drawn while only the head is in show nothing yet", () => {
