@@ -19,7 +19,7 @@ import { loggerOptions, logRequests, requestLogger } from "./logging";
 import { guardConnections, proxyTrust } from "./network";
 import { buildRegistry, type Registry } from "./ops/index";
 import { notifier, pushRoutes, startReminders, vapidKeys } from "./push";
-import { useRateStore } from "./rate-store";
+import { useRateStore } from "./rate-limit";
 import { refuse } from "./refuse";
 import { securityHeaders } from "./security-headers";
 import type { Settings } from "./settings";

@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
 import zlib from "node:zlib";
-import rateLimit from "@fastify/rate-limit";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import qs from "qs";
@@ -12,7 +11,7 @@ import { isDatabaseUnreachable } from "./db/unreachable";
 import { noteOutcome } from "./logging";
 import type { Registry } from "./ops/index";
 import type { Ctx, SignedInUser } from "./ops/types";
-import { rateStoreOf } from "./rate-store";
+import { requestLimit } from "./rate-limit";
 import { refuse } from "./refuse";
 import type { Settings } from "./settings";
 import { addMs, DAY_MS, msBetween } from "./time";
@@ -199,24 +198,19 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
   );
 
   if (settings.API_RATE_LIMIT > 0) {
-    // a coarse guard against floods, not an exact quota: per instance, or shared with REDIS_URL
-    await app.register(rateLimit, {
-      ...rateStoreOf(app, "api"),
-      max: settings.API_RATE_LIMIT,
-      timeWindow: 60_000,
-      // the counts go out with a refusal (and its retry-after) only: no client reads them on
-      // every answer, and three more headers are a noticeable part of writing a small reply
-      addHeadersOnExceeding: {
-        "x-ratelimit-limit": false,
-        "x-ratelimit-remaining": false,
-        "x-ratelimit-reset": false,
-      },
-      errorResponseBuilder: (_req, ctx) =>
-        Object.assign(new Error(`too many requests, retry in ${ctx.after}`), {
-          statusCode: ctx.statusCode,
-          rateLimited: true,
-        }),
-    });
+    // every request counts, also one refused later for its fields
+    app.addHook(
+      "onRequest",
+      requestLimit(app, {
+        name: "api",
+        max: settings.API_RATE_LIMIT,
+        refusal: ({ retryAfter }) =>
+          Object.assign(new Error(`too many requests, retry in ${retryAfter} s`), {
+            statusCode: 429,
+            rateLimited: true,
+          }),
+      }),
+    );
   }
 
   app.setErrorHandler((err: FastifyError & { rateLimited?: boolean; formError?: string }, req, reply) => {

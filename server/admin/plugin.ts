@@ -1,5 +1,4 @@
 import { timingSafeEqual } from "node:crypto";
-import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import { adminFields } from "../../protocol/admin";
@@ -16,7 +15,7 @@ import { isDatabaseUnreachable } from "../db/unreachable";
 import { UPLOAD_MAX_BYTES } from "../images";
 import { noteOutcome } from "../logging";
 import type { Notifier } from "../push";
-import { rateStoreOf } from "../rate-store";
+import { requestLimit } from "../rate-limit";
 import type { Settings } from "../settings";
 import { addMs, HOUR_MS, msBetween } from "../time";
 import { csrfOf } from "./csrf";
@@ -92,12 +91,14 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
   );
 
   if (settings.API_RATE_LIMIT > 0) {
-    await app.register(rateLimit, {
-      ...rateStoreOf(app, "admin"),
-      max: settings.API_RATE_LIMIT,
-      timeWindow: 60_000,
-      errorResponseBuilder: () => ({ statusCode: 429, error: "请求过于频繁，请稍后再试" }),
-    });
+    app.addHook(
+      "onRequest",
+      requestLimit(app, {
+        name: "admin",
+        max: settings.API_RATE_LIMIT,
+        refusal: () => Object.assign(new Error("too many console requests"), { statusCode: 429 }),
+      }),
+    );
   }
 
   app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {

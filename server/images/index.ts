@@ -2,14 +2,13 @@ import { createHash, randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import multipart from "@fastify/multipart";
-import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely, Transaction } from "kysely";
 import sharp, { type Metadata, type Sharp } from "sharp";
 import { sessionUser } from "../data/accounts";
 import { getImage, putImage, recordUpload, type StoredImage, uploadsSince } from "../data/images";
 import type { Database } from "../db/schema";
-import { rateStoreOf } from "../rate-store";
+import { requestLimit } from "../rate-limit";
 import { refuse } from "../refuse";
 import type { Settings } from "../settings";
 import { addMs, DAY_MS } from "../time";
@@ -244,20 +243,19 @@ export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): P
   );
   const queue = opts.queue ?? workQueue(settings.IMAGE_CONCURRENCY);
 
-  // Every size is a resize on a miss, so the sizes one address may ask for are limited like /api.
-  if (settings.API_RATE_LIMIT > 0) {
-    await app.register(rateLimit, {
-      ...rateStoreOf(app, "img"),
-      global: false,
-      timeWindow: 60_000,
-      errorResponseBuilder: (_req, ctx) => ({
-        statusCode: 429,
-        error: `too many requests, retry in ${ctx.after}`,
-      }),
-    });
-  }
-  // (without the plugin the route option is ignored)
-  const limit = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
+  // Every size is a resize on a miss, so the sizes one address may ask for are limited like
+  // /api, and uploads tighter; neither while API_RATE_LIMIT is 0.
+  const limit = (name: string, max: number) =>
+    settings.API_RATE_LIMIT > 0
+      ? {
+          onRequest: requestLimit(app, {
+            name,
+            max,
+            refusal: ({ retryAfter }) =>
+              Object.assign(new Error(`too many requests, retry in ${retryAfter} s`), { statusCode: 429 }),
+          }),
+        }
+      : {};
 
   const fail = refuse;
 
@@ -275,7 +273,7 @@ export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): P
 
   app.get<{ Params: { key: string } }>(
     "/img/:key",
-    { config: limit(settings.API_RATE_LIMIT) },
+    limit("img", settings.API_RATE_LIMIT),
     async (req, reply) => {
       const { key } = req.params;
       if (!KEY.test(key)) return fail(reply, 404, "no such image");
@@ -350,7 +348,7 @@ export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): P
       uploaders.set(req, user.id);
     });
 
-    scope.post("/upload", { config: limit(UPLOADS_PER_MINUTE) }, async (req: FastifyRequest, reply) => {
+    scope.post("/upload", limit("upload", UPLOADS_PER_MINUTE), async (req: FastifyRequest, reply) => {
       const userId = uploaders.get(req);
       if (!userId) return fail(reply, 401, "not signed in");
       if (!req.isMultipart()) return fail(reply, 415, "send the picture as multipart field file");

@@ -1,4 +1,3 @@
-import rateLimit from "@fastify/rate-limit";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import { z } from "zod";
@@ -6,7 +5,7 @@ import type { DetectedCourier, TrackingEvent, TrackingRefusal, TrackingReply } f
 import { WAYBILL } from "../../protocol/tracking";
 import { couriersOfNumber, shipmentWithEvents, type TrackingEventRow } from "../data/tracking";
 import type { Database } from "../db/schema";
-import { rateStoreOf } from "../rate-store";
+import { requestLimit } from "../rate-limit";
 import type { Settings } from "../settings";
 import { serviceDateTime } from "../time";
 import { type Catalogue, courierCatalogue } from "./catalogue";
@@ -41,16 +40,18 @@ export async function trackingPlugin(app: FastifyInstance, opts: TrackingOptions
   const catalogue = opts.catalogue ?? courierCatalogue();
 
   if (settings.TRACK_RATE_LIMIT > 0) {
-    await app.register(rateLimit, {
-      ...rateStoreOf(app, "track"),
-      max: settings.TRACK_RATE_LIMIT,
-      timeWindow: 60_000,
-      errorResponseBuilder: (_req, ctx) =>
-        Object.assign(new Error(`too many requests, retry in ${ctx.after}`), {
-          statusCode: 429,
-          rateLimited: true,
-        }),
-    });
+    app.addHook(
+      "onRequest",
+      requestLimit(app, {
+        name: "track",
+        max: settings.TRACK_RATE_LIMIT,
+        refusal: ({ retryAfter }) =>
+          Object.assign(new Error(`too many requests, retry in ${retryAfter} s`), {
+            statusCode: 429,
+            rateLimited: true,
+          }),
+      }),
+    );
   }
 
   app.setErrorHandler((err: FastifyError & { rateLimited?: boolean }, req, reply) => {
