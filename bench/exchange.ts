@@ -364,7 +364,8 @@ export const exchangeBench: BenchModule = {
         name: "exchanges per core, PostgreSQL",
         value: 0,
         unit: "req/s",
-        note: "no PostgreSQL here",
+        noReference:
+          "no PostgreSQL here (BENCH_DATABASE_URL unset and none found by scripts/pg-test-setup.sh)",
       });
     }
 

@@ -2,7 +2,7 @@
 // beside its reference from the same run and its target. Targets are reported, not enforced.
 import { availableParallelism, cpus } from "node:os";
 import { modules } from "./modules";
-import { formatTable } from "./table";
+import { checkRow, formatTable } from "./table";
 import type { BenchRow } from "./types";
 
 const wanted = process.argv.slice(2);
@@ -17,7 +17,10 @@ let failed = false;
 for (const m of chosen) {
   console.error(`bench ${m.name} ...`);
   try {
-    rows.push(...(await m.run()));
+    const got = await m.run();
+    // checked as each module ends, so one bad row does not lose the whole run's table
+    for (const r of got) checkRow(r);
+    rows.push(...got);
   } catch (err) {
     failed = true;
     console.error(`bench ${m.name} failed:`, err);

@@ -11,12 +11,17 @@ function targetText(t: Target, unit: string): string {
   return t.of === "ratio" ? `ratio ${t.op} ${t.limit}×` : `${t.op} ${num(t.limit)} ${unit}`;
 }
 
+/** Refuses a row that has no reference and does not say why. */
+export function checkRow(r: BenchRow): void {
+  if (!r.reference && !r.noReference)
+    throw new Error(`bench row "${r.name}" has no reference and says not why`);
+}
+
 /** The bench table as plain text, one row per figure. */
 export function formatTable(rows: BenchRow[]): string {
   const header = ["measure", "value", "reference (same run)", "ratio", "target", "met"];
   const lines = rows.map((r) => {
-    if (!r.reference && !r.noReference)
-      throw new Error(`bench row "${r.name}" has no reference and says not why`);
+    checkRow(r);
     const ratio = ratioOf(r);
     const met = targetMet(r);
     return [

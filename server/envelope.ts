@@ -204,11 +204,6 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
       requestLimit(app, {
         name: "api",
         max: settings.API_RATE_LIMIT,
-        refusal: ({ retryAfter }) =>
-          Object.assign(new Error(`too many requests, retry in ${retryAfter} s`), {
-            statusCode: 429,
-            rateLimited: true,
-          }),
       }),
     );
   }

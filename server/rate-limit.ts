@@ -38,9 +38,17 @@ export interface LimitOptions {
   max: number;
   windowMs?: number;
   /** the error a request over the limit fails with (the scope's error handler answers it) */
-  refusal: (over: Over) => Error;
+  refusal?: (over: Over) => Error;
   /** counts kept in memory at most (the oldest windows go first) */
   memoryKeys?: number;
+}
+
+/** the error of a request over its limit, unless the limit names another: status 429, `rateLimited` */
+function tooManyRequests({ retryAfter }: Over): Error {
+  return Object.assign(new Error(`too many requests, retry in ${retryAfter} s`), {
+    statusCode: 429,
+    rateLimited: true,
+  });
 }
 
 type Hook = (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
@@ -64,7 +72,7 @@ export function requestLimit(app: FastifyInstance, opts: LimitOptions): Hook {
       "x-ratelimit-reset": retryAfter,
       "retry-after": retryAfter,
     });
-    done(opts.refusal({ max: opts.max, retryAfter }));
+    done((opts.refusal ?? tooManyRequests)({ max: opts.max, retryAfter }));
   };
   return (req, reply, done) => {
     const current = count(addressKey(req.ip));

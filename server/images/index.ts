@@ -251,8 +251,6 @@ export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): P
           onRequest: requestLimit(app, {
             name,
             max,
-            refusal: ({ retryAfter }) =>
-              Object.assign(new Error(`too many requests, retry in ${retryAfter} s`), { statusCode: 429 }),
           }),
         }
       : {};

@@ -45,11 +45,6 @@ export async function trackingPlugin(app: FastifyInstance, opts: TrackingOptions
       requestLimit(app, {
         name: "track",
         max: settings.TRACK_RATE_LIMIT,
-        refusal: ({ retryAfter }) =>
-          Object.assign(new Error(`too many requests, retry in ${retryAfter} s`), {
-            statusCode: 429,
-            rateLimited: true,
-          }),
       }),
     );
   }
