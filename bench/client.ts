@@ -14,7 +14,8 @@ import { pageSignal, signalWhen } from "./page-signal";
 import { freshStart, gzippedFiles, inlineStart, WATCH_INTERACTIVE } from "./start-path";
 import type { BenchModule, BenchRow } from "./types";
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// its ratios sit close to their targets: more visits steady the medians against a busy machine
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const CPU_SLOWDOWN = 4;
 
 // Init scripts go in as source text: functions compiled by tsx carry helper calls (__name)

@@ -6,7 +6,7 @@ import type { BenchModule, BenchRow } from "./types";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 /** alternating rounds of the getUserPoints load and its bare reference */
-const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
 const DEMO_MOBILE = "13800000000";
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? "rekolo123";
 
