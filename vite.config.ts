@@ -19,6 +19,7 @@ export const NO_DATABASE_FILES = [
   "server/tracking/catalogue.test.ts",
   "server/images/cache.test.ts",
   "server/envelope-form.test.ts",
+  "server/rate-limit.test.ts",
   "server/db/unreachable.test.ts",
   "server/compression.test.ts",
 ];
