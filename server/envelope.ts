@@ -199,13 +199,7 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
 
   if (settings.API_RATE_LIMIT > 0) {
     // every request counts, also one refused later for its fields
-    app.addHook(
-      "onRequest",
-      requestLimit(app, {
-        name: "api",
-        max: settings.API_RATE_LIMIT,
-      }),
-    );
+    app.addHook("onRequest", requestLimit(app, { name: "api", max: settings.API_RATE_LIMIT }));
   }
 
   app.setErrorHandler((err: FastifyError & { rateLimited?: boolean; formError?: string }, req, reply) => {

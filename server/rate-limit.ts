@@ -26,7 +26,6 @@ export function useRateStore(app: FastifyInstance, settings: Settings): void {
 
 /** what a request over its limit is told */
 export interface Over {
-  max: number;
   /** seconds until the window ends */
   retryAfter: number;
 }
@@ -72,7 +71,7 @@ export function requestLimit(app: FastifyInstance, opts: LimitOptions): Hook {
       "x-ratelimit-reset": retryAfter,
       "retry-after": retryAfter,
     });
-    done((opts.refusal ?? tooManyRequests)({ max: opts.max, retryAfter }));
+    done((opts.refusal ?? tooManyRequests)({ retryAfter }));
   };
   return (req, reply, done) => {
     const current = count(addressKey(req.ip));
@@ -147,7 +146,8 @@ function redisCounter(redis: Redis, prefix: string, windowMs: number): Counter {
 
 /** the address a count is kept under: IPv4 as it is, IPv6 by its first 64 bits */
 export function addressKey(ip: string): string {
-  if (!isIPv6(ip)) return ip;
+  // most peers are IPv4: no colon, and no IPv6 parse on the hot path
+  if (!ip.includes(":") || !isIPv6(ip)) return ip;
   const bare = ip.split("%")[0] ?? ip;
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare);
   if (mapped?.[1]) return mapped[1];

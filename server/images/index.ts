@@ -246,14 +246,7 @@ export async function imagesPlugin(app: FastifyInstance, opts: ImagesOptions): P
   // Every size is a resize on a miss, so the sizes one address may ask for are limited like
   // /api, and uploads tighter; neither while API_RATE_LIMIT is 0.
   const limit = (name: string, max: number) =>
-    settings.API_RATE_LIMIT > 0
-      ? {
-          onRequest: requestLimit(app, {
-            name,
-            max,
-          }),
-        }
-      : {};
+    settings.API_RATE_LIMIT > 0 ? { onRequest: requestLimit(app, { name, max }) } : {};
 
   const fail = refuse;
 

@@ -40,13 +40,7 @@ export async function trackingPlugin(app: FastifyInstance, opts: TrackingOptions
   const catalogue = opts.catalogue ?? courierCatalogue();
 
   if (settings.TRACK_RATE_LIMIT > 0) {
-    app.addHook(
-      "onRequest",
-      requestLimit(app, {
-        name: "track",
-        max: settings.TRACK_RATE_LIMIT,
-      }),
-    );
+    app.addHook("onRequest", requestLimit(app, { name: "track", max: settings.TRACK_RATE_LIMIT }));
   }
 
   app.setErrorHandler((err: FastifyError & { rateLimited?: boolean }, req, reply) => {
