@@ -6,6 +6,7 @@ import {
   RawNode,
   type Transaction,
 } from "kysely";
+import { readAtOnce } from "../db/read-at-once";
 import type { Database } from "../db/schema";
 
 // What every data module shares: the handle it queries through and the database errors it reads.
@@ -44,6 +45,8 @@ export function fixedQuery<R>(count: number, build: (...values: unknown[]) => Ra
       texts.set(db, text);
     }
     if (values.length !== count) throw new Error(`fixedQuery: ${count} values expected`);
+    const atOnce = readAtOnce(db, text.sql, values);
+    if (atOnce) return atOnce as R[];
     // what CompiledQuery.raw builds, with the query node made once
     const query: CompiledQuery<R> = {
       sql: text.sql,

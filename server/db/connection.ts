@@ -4,6 +4,7 @@ import SqliteDatabase from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import { prepareStatements, StatementNames } from "./prepared";
+import { allowReadsAtOnce } from "./read-at-once";
 import type { Database } from "./schema";
 
 export type Dialect = "sqlite" | "postgres";
@@ -85,7 +86,13 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const statements = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  allowReadsAtOnce(db, (text, parameters) => {
+    if (sqlite.inTransaction) return undefined;
+    const statement = statements.prepare(text);
+    return statement.reader && statement.readonly ? statement.all(parameters) : undefined;
+  });
   return { db, dialect: "sqlite", location: file, close: () => db.destroy() };
 }
 
