@@ -1,10 +1,10 @@
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import pg from "pg";
-import { ROOT, type RunningService, startService } from "../e2e/support/service";
+import { type RunningService, startService } from "../e2e/support/service";
+import { localPostgres, stopStartedCluster } from "../scripts/pg-local";
 import { createUser } from "../server/data/accounts";
 import { openDatabase } from "../server/db/connection";
 import { migrateToLatest } from "../server/db/migrate";
@@ -280,10 +280,12 @@ async function listLoad(svc: RunningService, token: string): Promise<LoadResult>
 
 /** A fresh schema of the local PostgreSQL (scripts/pg-test-setup.sh), or undefined without one. */
 async function pgSchema(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
-  const base =
-    process.env.BENCH_DATABASE_URL ??
-    spawnSync(join(ROOT, "scripts/pg-test-setup.sh"), { encoding: "utf8" }).stdout?.trim();
-  if (!base?.startsWith("postgres")) return undefined;
+  const local = process.env.BENCH_DATABASE_URL ? undefined : localPostgres();
+  const base = process.env.BENCH_DATABASE_URL ?? local?.url;
+  if (!base?.startsWith("postgres")) {
+    stopStartedCluster(local?.started);
+    return undefined;
+  }
   const schema = `bench_${newId()}`;
   const admin = async (text: string) => {
     const c = new pg.Client({ connectionString: base });
@@ -294,10 +296,24 @@ async function pgSchema(): Promise<{ url: string; drop(): Promise<void> } | unde
       await c.end();
     }
   };
-  await admin(`create schema ${schema}`);
+  try {
+    await admin(`create schema ${schema}`);
+  } catch (err) {
+    stopStartedCluster(local?.started);
+    throw err;
+  }
   const url = new URL(base);
   url.searchParams.set("options", `-c search_path=${schema}`);
-  return { url: url.toString(), drop: () => admin(`drop schema ${schema} cascade`) };
+  return {
+    url: url.toString(),
+    drop: async () => {
+      try {
+        await admin(`drop schema ${schema} cascade`);
+      } finally {
+        stopStartedCluster(local?.started);
+      }
+    },
+  };
 }
 
 export const exchangeBench: BenchModule = {

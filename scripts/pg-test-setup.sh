@@ -1,8 +1,9 @@
 #!/bin/sh
 # Makes sure a local PostgreSQL cluster runs and holds the test role and database, then prints
-# the TEST_DATABASE_URL for the service tests on stdout (the only stdout line; notes go to stderr).
+# the TEST_DATABASE_URL for the service tests on stdout (its last line; before it
+# "started-cluster <version> main" when this run started the cluster; notes go to stderr).
 #
-#   TEST_DATABASE_URL="$(scripts/pg-test-setup.sh)" npx vitest run --project server
+#   TEST_DATABASE_URL="$(scripts/pg-test-setup.sh | tail -n 1)" npx vitest run --project server
 #
 # Environment (all optional):
 #   PG_TEST_PASSWORD  password of the role rekolo_test (default: rekolo_test)

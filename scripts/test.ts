@@ -6,12 +6,13 @@
 // failure (unless failed tests already show it) and the closing line names it, so the line never
 // reads "0 failed" over a layer that did not pass. Only the PostgreSQL layer may be skipped, and
 // only outside CI when no PostgreSQL is at hand (the closing line says so too).
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import pg from "pg";
 import { requireChromium } from "../e2e/support/chromium";
 import { NO_DATABASE_FILES, SQLITE_ONLY_FILES } from "../vite.config";
+import { type LocalPostgres, localPostgres, stopStartedCluster } from "./pg-local";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const REPORTS = join(ROOT, "reports");
@@ -163,28 +164,9 @@ async function vitestLayer(
 }
 
 /** A PostgreSQL URL for the tests: TEST_DATABASE_URL if set, else what scripts/pg-test-setup.sh prints. */
-function postgresUrl(): { url?: string; why?: string; started?: [string, string] } {
+function postgresUrl(): LocalPostgres {
   if (process.env.TEST_DATABASE_URL) return { url: process.env.TEST_DATABASE_URL };
-  const script = join(ROOT, "scripts", "pg-test-setup.sh");
-  if (!existsSync(script)) return { why: "scripts/pg-test-setup.sh does not exist" };
-  const res = spawnSync("bash", [script], { cwd: ROOT, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
-  if (res.stdout) process.stdout.write(res.stdout);
-  if (res.stderr) process.stderr.write(res.stderr);
-  if (res.status !== 0) {
-    return { why: `scripts/pg-test-setup.sh exited with ${res.status ?? res.signal}` };
-  }
-  const urls = [...(res.stdout ?? "").matchAll(/postgres(?:ql)?:\/\/\S+/g)].map((m) => m[0]);
-  const url = urls.at(-1);
-  const started = /^started-cluster (\S+) (\S+)$/m.exec(res.stdout ?? "");
-  if (!url) return { why: "scripts/pg-test-setup.sh printed no postgres:// URL" };
-  return started ? { url, started: [started[1] as string, started[2] as string] } : { url };
-}
-
-/** a cluster the setup started for this run is stopped when the run's tests end */
-function stopStartedCluster(cluster: [string, string] | undefined): void {
-  if (!cluster) return;
-  const res = spawnSync("pg_ctlcluster", [...cluster, "stop"], { stdio: "inherit" });
-  if (res.status !== 0) console.error(`pg_ctlcluster ${cluster.join(" ")} stop exited with ${res.status}`);
+  return localPostgres({ echo: true });
 }
 
 /** undefined when the server answers a query, else why not */
