@@ -29,7 +29,8 @@ export function containsPattern(part: string): string {
  * A query of the hot path (every signed-in request runs it) compiled once per handle, then run
  * with fresh values: building and compiling the template each time cost more than SQLite needs
  * to answer a lookup by key. `build` gets one placeholder per value and must use each once, in
- * order; the values stay bound parameters.
+ * order; the values stay bound parameters. On SQLite a read is answered at once while no
+ * transaction holds the connection (db/read-at-once.ts).
  */
 export function fixedQuery<R>(count: number, build: (...values: unknown[]) => RawBuilder<R>) {
   const texts = new WeakMap<Db, { sql: string; query: RawNode }>();
