@@ -124,10 +124,10 @@ function evict(windows: Map<string, { endsAt: number }>, now: number): void {
   }
 }
 
-// the count and its expiry in one step, so two instances never both start a window
+// the count and its expiry in one step, so two instances never both start a window; a count
+// without an expiry (a new one, or one whose expiry was lost) gets the window's
 const INCREMENT = `
 local n = redis.call('INCR', KEYS[1])
-if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 local ttl = redis.call('PTTL', KEYS[1])
 if ttl < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]); ttl = tonumber(ARGV[1]) end
 return {n, ttl}`;
