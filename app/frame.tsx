@@ -1,4 +1,5 @@
 import { type ComponentChildren, Fragment, type VNode } from "preact";
+import { START_REPLIES_ID, type StartOp, type StartReplies } from "../protocol/start-page";
 import { EntryTiles } from "./home/index_content2/EntryTiles";
 import { NewsTeaser } from "./home/index_content2/NewsTeaser";
 import { TrashGrid } from "./home/index_content2/TrashGrid";
@@ -122,8 +123,15 @@ export function startFrameHtml(): string {
   return toHtml(<StartFrame />);
 }
 
-/** the inline script that sends the home pane's lists as the page starts (main.ts takes them) */
+/**
+ * The block the service writes the home pane's lists into, and the inline script that hands
+ * them over (or sends them where the page came without) as the page starts; main.ts takes them.
+ */
 export function startRequestsHtml(): string {
-  const lists = Object.entries(HOME_LISTS) as [keyof typeof HOME_LISTS, object][];
-  return `<script>${startRequestsScript(settings.serviceEndpoint, lists)}</script>`;
+  const lists = Object.entries(HOME_LISTS) as StartOp[];
+  const block: StartReplies = { ops: lists };
+  return (
+    `<script type="application/json" id="${START_REPLIES_ID}">${JSON.stringify(block).replaceAll("<", "\\u003c")}</script>` +
+    `<script>${startRequestsScript(settings.serviceEndpoint, lists)}</script>`
+  );
 }

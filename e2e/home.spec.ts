@@ -102,14 +102,21 @@ test("index.html draws the main window without script; the app takes it over in 
   expect(await page.getByRole("region", { name: "回收价格" }).boundingBox()).toEqual(frameBox);
 });
 
-// On a phone's network index.html sends them after its first paint, long before the code is in;
-// where the code comes first (a fast line), the app sends them itself; never both.
-for (const [signedIn, slow] of [
-  [false, true],
-  [true, true],
-  [false, false],
+// The service writes the home pane's lists into the page, so none is asked for. A page without
+// them (served as a file) asks once: on a phone's network index.html sends them after its first
+// paint, long before the code is in; where the code comes first (a fast line), the app sends
+// them itself; never both.
+for (const [signedIn, slow, withLists] of [
+  [false, true, true],
+  [true, true, true],
+  [false, true, false],
+  [true, true, false],
+  [false, false, false],
 ] as const) {
-  test(`the home pane's lists are asked once, ${slow ? "by index.html before the app's code has run" : "by the app where its code came first"} (${signedIn ? "signed in" : "signed out"})`, async ({
+  const how = withLists
+    ? "come in the page"
+    : `are asked once, ${slow ? "by index.html before the app's code has run" : "by the app where its code came first"}`;
+  test(`the home pane's lists ${how} (${signedIn ? "signed in" : "signed out"})`, async ({
     page,
     context,
     request,
@@ -118,6 +125,20 @@ for (const [signedIn, slow] of [
     const token = signedIn ? await apiSignIn(request, DEMO.mobile) : "";
     if (token)
       await context.addInitScript(`localStorage.setItem("rekolo.store.token", ${JSON.stringify(token)})`);
+    if (!withLists) {
+      await page.route(
+        (url) => url.pathname === "/",
+        async (route) => {
+          const res = await route.fetch();
+          const { "content-encoding": _e, "content-length": _l, ...headers } = res.headers();
+          const body = (await res.text()).replace(
+            /(<script type="application\/json" id="rekolo-start-replies">)[\s\S]*?(<\/script>)/,
+            '$1{"ops":[]}$2',
+          );
+          await route.fulfill({ response: res, headers, body });
+        },
+      );
+    }
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
     if (slow) await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
@@ -137,13 +158,18 @@ for (const [signedIn, slow] of [
     await page.goto("/");
     await expect(page.getByRole("region", { name: "资讯" }).getByRole("listitem")).toHaveCount(5);
     await expect(page.getByRole("region", { name: "回收价格" }).getByRole("button")).toHaveCount(8);
+    await expect(page.getByRole("region", { name: "广告" }).locator("img").first()).toBeVisible();
     const who = token || "nobody";
     const sender = slow ? "/" : (asked[0]?.split(" ")[2] ?? "");
-    expect(asked.sort()).toEqual([
-      `getAdvertList from ${sender} as ${who}`,
-      `getNewsList from ${sender} as ${who}`,
-      `getTrashList from ${sender} as ${who}`,
-    ]);
+    expect(asked.sort()).toEqual(
+      withLists
+        ? []
+        : [
+            `getAdvertList from ${sender} as ${who}`,
+            `getNewsList from ${sender} as ${who}`,
+            `getTrashList from ${sender} as ${who}`,
+          ],
+    );
     expect(refused).toEqual([]);
   });
 }

@@ -10,7 +10,7 @@ import Fastify, {
 import type { Kysely } from "kysely";
 import { consolePlugin } from "./admin/plugin";
 import type { Database } from "./db/schema";
-import { envelopePlugin, parseQueryString } from "./envelope";
+import { envelopePlugin, parseQueryString, sharedAnswers } from "./envelope";
 import { requestIds } from "./ids";
 import { imagesPlugin } from "./images";
 import { weighPhotoRoute } from "./images/weigh-photos";
@@ -111,7 +111,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook("onClose", async () => reminders.stop());
 
   await app.register(invitePage);
-  if (distDir) await serveClient(app, { distDir });
+  if (distDir) await serveClient(app, { distDir, answer: sharedAnswers({ registry, db, settings, now }) });
   else app.setNotFoundHandler((_req, reply) => refuse(reply, 404));
   return app;
 }

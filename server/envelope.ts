@@ -9,7 +9,7 @@ import { sessionUser, touchSession } from "./data/accounts";
 import type { Database } from "./db/schema";
 import { isDatabaseUnreachable } from "./db/unreachable";
 import { noteOutcome } from "./logging";
-import type { Registry } from "./ops/index";
+import type { RegisteredOp, Registry } from "./ops/index";
 import type { Ctx, SignedInUser } from "./ops/types";
 import { requestLimit } from "./rate-limit";
 import { refuse } from "./refuse";
@@ -253,7 +253,7 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
       const body = JSON.stringify(result);
       if (maxAge === undefined)
         return sendJson(req, reply.code(200).header("cache-control", "no-store"), body);
-      const etag = `"${createHash("sha1").update(body).digest("base64url")}"`;
+      const etag = tagOf(body);
       reply.header("cache-control", `public, max-age=${maxAge}`).header("etag", etag);
       if (tagMatches(header(req, "if-none-match"), etag)) return reply.code(304).send();
       return sendJson(req, reply.code(200), body);
@@ -298,19 +298,73 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
     }
 
     const { info: _info, ...rest } = fields;
-    const parsed = decl.fields.safeParse(rest);
-    if (!parsed.success) {
-      const bad = parsed.error.issues.map((i) => `${i.path.join(".") || "(fields)"} (${i.message})`);
-      return { status: "400", msg: `bad fields: ${[...new Set(bad)].join(", ")}` };
-    }
-
-    const ctx: Ctx = { db, settings, user, log: req.log, now, ip: req.ip };
-    try {
-      return await op.handler(parsed.data, ctx);
-    } catch (err) {
-      if (isDatabaseUnreachable(err)) throw err;
-      req.log.error({ err, info: decl.info }, "operation failed");
-      return { status: "500", msg: `internal error (request ${req.id})` };
-    }
+    return runOp(op, rest, { db, settings, user, log: req.log, now, ip: req.ip }, req.id);
   }
+}
+
+/** an operation's fields checked against its schema, then its handler (a database outage is thrown) */
+async function runOp(
+  op: RegisteredOp,
+  fields: Record<string, unknown>,
+  ctx: Ctx,
+  requestId: string,
+): Promise<Reply> {
+  const parsed = op.decl.fields.safeParse(fields);
+  if (!parsed.success) {
+    const bad = parsed.error.issues.map((i) => `${i.path.join(".") || "(fields)"} (${i.message})`);
+    return { status: "400", msg: `bad fields: ${[...new Set(bad)].join(", ")}` };
+  }
+  try {
+    return await op.handler(parsed.data, ctx);
+  } catch (err) {
+    if (isDatabaseUnreachable(err)) throw err;
+    ctx.log.error({ err, info: op.decl.info }, "operation failed");
+    return { status: "500", msg: `internal error (request ${requestId})` };
+  }
+}
+
+/** A shared list's reply as /api sends it: the body and its tag. */
+export interface SharedReply {
+  body: string;
+  etag: string;
+}
+
+export type SharedAnswer = (
+  info: string,
+  fields: Record<string, string>,
+  req: FastifyRequest,
+) => Promise<SharedReply | undefined>;
+
+/**
+ * Answers a shared list (SHARED_LISTS) as /api does for anyone who is not signed in, for a page
+ * the service serves with the replies in it. Undefined for any other operation, a refusal or a
+ * failure (logged): the page then asks /api itself.
+ */
+export function sharedAnswers(opts: EnvelopeOptions): SharedAnswer {
+  const { registry, db, settings, now } = opts;
+  return async (info, fields, req) => {
+    const op = Object.hasOwn(SHARED_LISTS, info) ? registry.get(info) : undefined;
+    if (!op || op.decl.auth) return undefined;
+    let result: Reply;
+    try {
+      result = await runOp(op, fields, { db, settings, log: req.log, now, ip: req.ip }, req.id);
+    } catch (err) {
+      req.log.warn(
+        { err: isDatabaseUnreachable(err) ? (err as Error).message : err, info },
+        "shared list not answered",
+      );
+      return undefined;
+    }
+    if (result.status !== "000") {
+      req.log.warn({ info, status: result.status, msg: result.msg }, "shared list not answered");
+      return undefined;
+    }
+    const body = JSON.stringify(envelope(result));
+    return { body, etag: tagOf(body) };
+  };
+}
+
+/** a reply's tag: the same body gets the same tag on every instance */
+function tagOf(body: string): string {
+  return `"${createHash("sha1").update(body).digest("base64url")}"`;
 }

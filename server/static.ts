@@ -3,7 +3,9 @@ import { existsSync, readFileSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import type { SharedAnswer } from "./envelope";
 import { refuse } from "./refuse";
+import { startPageSender } from "./start-page";
 
 /** Paths the service answers itself; they never fall back to the client's index.html. */
 const SERVICE_PREFIXES = ["/api", "/img", "/upload", "/track", "/admin/api"];
@@ -56,9 +58,18 @@ export function inlineHashes(distDir: string): { styles: string[]; scripts: stri
  * page paths get index.html, so a reload on any client address works. Called on the root
  * instance (not as an encapsulated plugin), as it sets the service-wide not-found handler.
  */
-export async function serveClient(app: FastifyInstance, opts: { distDir: string }): Promise<void> {
+export async function serveClient(
+  app: FastifyInstance,
+  opts: { distDir: string; answer?: SharedAnswer },
+): Promise<void> {
   const root = resolve(opts.distDir);
   const built = existsSync(join(root, "index.html"));
+  // the start page with the shared lists it opens with, where it has a block for them (read
+  // once: the CSP hashes of its inline parts are taken at start too)
+  const startPage =
+    built && opts.answer
+      ? startPageSender(readFileSync(join(root, "index.html"), "utf8"), opts.answer)
+      : undefined;
 
   if (built) {
     await app.register(fastifyStatic, {
@@ -77,12 +88,19 @@ export async function serveClient(app: FastifyInstance, opts: { distDir: string 
     });
   }
 
+  if (startPage) {
+    // the files' wildcard route leaves these exact ones to the start page
+    app.get("/", startPage);
+    app.get("/index.html", startPage);
+  }
+
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split("?")[0] ?? "/";
     const wantsPage = (req.method === "GET" || req.method === "HEAD") && !isServicePath(path);
     if (wantsPage && built && !path.startsWith("/assets/")) {
       const own = isExpressPath(path) ? "express.html" : isAdminPath(path) ? "admin.html" : undefined;
       const page = own && existsSync(join(root, own)) ? own : "index.html";
+      if (page === "index.html" && startPage) return startPage(req, reply);
       return reply.header("cache-control", "no-cache").sendFile(page);
     }
     if (wantsPage && !built) {

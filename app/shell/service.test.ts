@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { START_REPLIES_ID } from "../../protocol/start-page";
 import { memoryStorage } from "../test/harness";
 import { createServiceClient, sendEarly, startRequestsScript, TIMEOUT_MS } from "./service";
 import { LocalStore } from "./store";
@@ -472,6 +473,88 @@ describe("requests the start page's inline script sent", () => {
         await settle();
         expect(seen).toEqual(["getAdvertList", "getNewsList"]);
       }
+    });
+  });
+
+  describe("replies the service wrote into the page", () => {
+    const ADVERTS = { status: "000", data: { list: ["a1"], total: 1 } };
+    const NEWS_REPLY = { status: "000", data: { list: ["n1"], total: 1 } };
+
+    function pageWith(replies: unknown[] | undefined) {
+      const block = document.createElement("script");
+      block.type = "application/json";
+      block.id = START_REPLIES_ID;
+      block.textContent = JSON.stringify({ ops: [], ...(replies ? { replies } : {}) });
+      document.body.append(block);
+      return block;
+    }
+
+    afterEach(() => {
+      document.getElementById(START_REPLIES_ID)?.remove();
+      Reflect.deleteProperty(navigator, "serviceWorker");
+    });
+
+    it.each([
+      ["came from the service", {}, [ADVERTS, NEWS_REPLY], []],
+      ["has one list the service could not answer", {}, [ADVERTS, null], [NEWS]],
+      ["came without replies (served as a file)", {}, undefined, [undefined, NEWS]],
+      ["came from the offline shell", { controlled: true }, [ADVERTS, NEWS_REPLY], [undefined, NEWS]],
+      ["came from the browser's cache", { cached: true }, [ADVERTS, NEWS_REPLY], [undefined, NEWS]],
+    ] as const)(
+      "a page that %s: only the lists it lacks are asked for",
+      async (_case, how, inPage, asked) => {
+        const f = fakeFetch();
+        vi.stubGlobal("fetch", f.impl);
+        pageWith(inPage?.map((reply, i) => reply && { reply, etag: `"v${i}"` }));
+        if ("controlled" in how) {
+          Object.defineProperty(navigator, "serviceWorker", {
+            value: { controller: {} },
+            configurable: true,
+          });
+        }
+        const store = new LocalStore(localStorage);
+        const page = runScript();
+        // after the fake timers, which bring a performance object of their own
+        if ("cached" in how) {
+          vi.spyOn(performance, "getEntriesByType").mockReturnValue([{ transferSize: 0 }] as never);
+        }
+        page.paint();
+        expect(f.sent.map((s) => s.init.body)).toEqual(asked);
+
+        // the home pane's own asks, as main.ts and the screen make them
+        const service = createServiceClient({ endpoint: "/api", store, fetch: f.impl });
+        const seen: unknown[] = [];
+        for (const [op, fields] of [
+          ["getAdvertList", { pageSize: 3 }],
+          ["getNewsList", { pageSize: 5 }],
+        ] as const) {
+          sendEarly({ endpoint: "/api", store, fetch: f.impl }, op, fields);
+          void service.send(op, fields, (r) => seen.push(r));
+        }
+        expect(f.sent).toHaveLength(asked.length);
+        for (const s of f.sent) s.answer(s.init.body === NEWS ? NEWS_REPLY : ADVERTS);
+        await settle();
+        expect(seen).toHaveLength(2);
+        expect(seen).toEqual(expect.arrayContaining([ADVERTS, NEWS_REPLY]));
+      },
+    );
+
+    it("hands them to the screens in the same task, and the news keeps its tag for the next ask", () => {
+      const f = fakeFetch();
+      vi.stubGlobal("fetch", f.impl);
+      pageWith([
+        { reply: ADVERTS, etag: '"a"' },
+        { reply: NEWS_REPLY, etag: '"n"' },
+      ]);
+      const store = new LocalStore(localStorage);
+      runScript().paint();
+      sendEarly({ endpoint: "/api", store, fetch: f.impl }, "getNewsList", { pageSize: 5 });
+      const service = createServiceClient({ endpoint: "/api", store, fetch: f.impl });
+      const seen: unknown[] = [];
+      void service.send("getNewsList", { pageSize: 5 }, (r) => seen.push(r));
+      expect(seen).toEqual([NEWS_REPLY]);
+      void service.send("getNewsList", { pageSize: 5 }, (r) => seen.push(r));
+      expect(headersOf(f.sent[0])["If-None-Match"]).toBe('"n"');
     });
   });
 

@@ -1,5 +1,6 @@
 import type { OpData, OpFields, OpName, Reply } from "../../protocol";
 import { methodOf } from "../../protocol/methods";
+import { START_REPLIES_ID, type StartOp } from "../../protocol/start-page";
 import { type LocalStore, STORE_PREFIX } from "./store";
 
 export const TIMEOUT_MS = 30000;
@@ -173,22 +174,29 @@ function takeStarted(r: ReturnType<typeof requestOf>): Early | undefined {
  * The text is fixed at build time (the service allows it by its hash): the requests are worked
  * out here for an empty store, and the script puts in the token and device id the store holds,
  * by the same rule as requestOf. A request that turns out different from the app's own is
- * simply not taken.
+ * simply not taken. Where the service has written an operation's reply into the page's block
+ * (START_REPLIES_ID, in the same order as `ops`), the script hands that over instead of sending.
  */
-export function startRequestsScript(endpoint: string, ops: ReadonlyArray<[OpName, object]>): string {
+export function startRequestsScript(endpoint: string, ops: readonly StartOp[]): string {
   const empty = { get: () => null } as unknown as LocalStore;
   const requests = ops.map(([op, fields]) => {
-    const { url, method, headers, body } = requestOf(endpoint, empty, op, fields as Record<string, unknown>);
+    const { url, method, headers, body } = requestOf(endpoint, empty, op as OpName, fields);
     return { url, method, headers, body };
   });
   const key = (k: string) => JSON.stringify(`${STORE_PREFIX}${k}`);
   return (
     "(()=>{function go(){try{" +
     `if(self.${STARTED})return;var s=localStorage,t=s.getItem(${key("token")}),d=s.getItem(${key("deviceId")});` +
-    `self.${STARTED}=${JSON.stringify(requests).replaceAll("<", "\\u003c")}.map(function(r){var h=Object.assign({},r.headers);` +
+    // the replies the service wrote into the page, unless the page came from a cache (the
+    // offline shell's copy, or the browser's kept one on going back), whose lists may be old
+    `var n=performance.getEntriesByType("navigation")[0],w=navigator.serviceWorker,g=[];` +
+    `if(!(w&&w.controller)&&!(n&&n.transferSize===0))try{g=JSON.parse(document.getElementById(${JSON.stringify(START_REPLIES_ID)}).textContent).replies||[]}catch(e){}` +
+    `self.${STARTED}=${JSON.stringify(requests).replaceAll("<", "\\u003c")}.map(function(r,i){var h=Object.assign({},r.headers);` +
     "if(t)h.token=t;if(d)h.deviceId=d;" +
-    `var p=fetch(r.url,{method:r.method,headers:h,body:r.body,signal:AbortSignal.timeout(${TIMEOUT_MS})});` +
-    "var o={url:r.url,method:r.method,headers:h,body:r.body,at:Date.now(),response:p};" +
+    "var k=g[i],o={url:r.url,method:r.method,headers:h,body:r.body,at:Date.now()};" +
+    'if(k&&typeof k==="object"){o.reply=k.reply;o.etag=k.etag||null;' +
+    "o.response=Promise.resolve(new Response(JSON.stringify(k.reply),{headers:k.etag?{etag:k.etag}:{}}));return o}" +
+    `var p=o.response=fetch(r.url,{method:r.method,headers:h,body:r.body,signal:AbortSignal.timeout(${TIMEOUT_MS})});` +
     'p.then(function(x){if(x.status===200)return x.clone().json().then(function(j){o.etag=x.headers.get("etag");o.reply=j})})' +
     ".catch(function(){});return o})" +
     "}catch(e){}}" +

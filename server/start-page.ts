@@ -1,0 +1,142 @@
+import { createHash } from "node:crypto";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { START_REPLIES_ID, type StartOp, type StartReplies } from "../protocol/start-page";
+import type { SharedAnswer, SharedReply } from "./envelope";
+
+// The start page carries the current replies of the shared lists its first screen shows, so a
+// phone on a slow line draws that screen without a round trip after the page. The lists are
+// read at every request (they show what operators publish at the next opening); the page with
+// them in, compressed, is kept until one of them changes, as compressing it well takes ~100 ms.
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+const BLOCK = new RegExp(
+  `(<script type="application/json" id="${START_REPLIES_ID}">)([\\s\\S]*?)(</script>)`,
+);
+
+interface Variant {
+  etag: string;
+  identity: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+export type StartPageSender = (req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
+
+/** the ops of the page's block, or undefined where it has none this service can fill */
+function opsOf(page: string): { before: string; after: string; ops: StartOp[] } | undefined {
+  const m = BLOCK.exec(page);
+  if (!m || m.index === undefined) return undefined;
+  let block: StartReplies;
+  try {
+    block = JSON.parse(m[2] ?? "") as StartReplies;
+  } catch {
+    return undefined;
+  }
+  const ops = Array.isArray(block.ops) ? block.ops : [];
+  return {
+    before: page.slice(0, m.index) + (m[1] ?? ""),
+    after: (m[3] ?? "") + page.slice(m.index + m[0].length),
+    ops,
+  };
+}
+
+/** an op's fields as a form carries them (the page's block holds plain values only) */
+function formFields(fields: unknown): Record<string, string> | undefined {
+  if (typeof fields !== "object" || fields === null || Array.isArray(fields)) return undefined;
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (typeof v !== "string" && typeof v !== "number" && typeof v !== "boolean") return undefined;
+    out[k] = String(v);
+  }
+  return out;
+}
+
+/** which of the page's encodings the request accepts, the smallest first */
+function encodingFor(header: string | string[] | undefined): "br" | "gzip" | undefined {
+  const accepted = new Set<string>();
+  for (const part of String(header ?? "").split(",")) {
+    const [name = "", ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    if (q === undefined || Number(q.slice(2)) > 0) accepted.add(name.trim());
+  }
+  if (accepted.has("br")) return "br";
+  if (accepted.has("gzip")) return "gzip";
+  return undefined;
+}
+
+/** whether an If-None-Match header names this tag */
+function tagMatches(header: string | string[] | undefined, etag: string): boolean {
+  const bare = (t: string) => t.trim().replace(/^W\//, "");
+  return String(header ?? "")
+    .split(",")
+    .some((t) => t.trim() === "*" || (t.trim() !== "" && bare(t) === bare(etag)));
+}
+
+/**
+ * The sender of the start page (the built index.html) with the replies of its block filled in;
+ * undefined where the page has no block, so it is served as a file.
+ */
+export function startPageSender(page: string, answer: SharedAnswer): StartPageSender | undefined {
+  const parts = opsOf(page);
+  if (!parts) return undefined;
+  const { before, after, ops } = parts;
+  const opsJson = JSON.stringify(ops);
+  let kept: { key: string; variant: Promise<Variant> } | undefined;
+
+  async function repliesFor(req: FastifyRequest): Promise<Array<SharedReply | undefined>> {
+    return Promise.all(
+      ops.map(([info, fields]) => {
+        const form = typeof info === "string" ? formFields(fields) : undefined;
+        return form ? answer(info, form, req) : Promise.resolve(undefined);
+      }),
+    );
+  }
+
+  async function build(replies: Array<SharedReply | undefined>): Promise<Variant> {
+    // a reply's body is JSON already; "<" only ever stands in its strings, where \u003c is the same
+    const filled = replies.map((r) => (r ? `{"etag":${JSON.stringify(r.etag)},"reply":${r.body}}` : "null"));
+    const block = `{"ops":${opsJson},"replies":[${filled.join(",")}]}`.replaceAll("<", "\\u003c");
+    const identity = Buffer.from(before + block + after);
+    const [br, gz] = await Promise.all([
+      brotli(identity, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
+        },
+      }),
+      gzipped(identity, { level: 9 }),
+    ]);
+    // weak: the bytes differ by encoding, the page does not
+    const etag = `W/"${createHash("sha1").update(identity).digest("base64url")}"`;
+    return { etag, identity, br, gzip: gz };
+  }
+
+  function variantFor(replies: Array<SharedReply | undefined>): Promise<Variant> {
+    const key = replies.map((r) => r?.etag ?? "-").join(" ");
+    if (kept?.key === key) return kept.variant;
+    const entry = { key, variant: build(replies) };
+    kept = entry;
+    // a failed build is not kept: the next request tries again
+    entry.variant.catch(() => {
+      if (kept === entry) kept = undefined;
+    });
+    return entry.variant;
+  }
+
+  return async (req, reply) => {
+    const variant = await variantFor(await repliesFor(req));
+    reply
+      .type("text/html; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .header("vary", "accept-encoding")
+      .header("etag", variant.etag);
+    if (tagMatches(req.headers["if-none-match"], variant.etag)) return reply.code(304).send();
+    const encoding = encodingFor(req.headers["accept-encoding"]);
+    if (encoding) reply.header("content-encoding", encoding);
+    return reply.send(encoding ? variant[encoding] : variant.identity);
+  };
+}
