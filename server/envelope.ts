@@ -142,7 +142,7 @@ export const SHARED_LISTS: Readonly<Record<string, number>> = {
 };
 
 /** whether an If-None-Match header names this (strong) tag; weak forms match too, as for GET */
-function tagMatches(header: string | undefined, etag: string): boolean {
+export function tagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   if (header.trim() === "*") return true;
   return header.split(",").some((t) => t.trim().replace(/^W\//, "") === etag);

@@ -3,7 +3,7 @@ import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { START_REPLIES_ID, type StartOp, type StartReplies } from "../protocol/start-page";
-import type { SharedAnswer, SharedReply } from "./envelope";
+import { type SharedAnswer, type SharedReply, tagMatches } from "./envelope";
 
 // The start page carries the current replies of the shared lists its first screen shows, so a
 // phone on a slow line draws that screen without a round trip after the page. The lists are
@@ -68,14 +68,6 @@ function encodingFor(header: string | string[] | undefined): "br" | "gzip" | und
   return undefined;
 }
 
-/** whether an If-None-Match header names this tag */
-function tagMatches(header: string | string[] | undefined, etag: string): boolean {
-  const bare = (t: string) => t.trim().replace(/^W\//, "");
-  return String(header ?? "")
-    .split(",")
-    .some((t) => t.trim() === "*" || (t.trim() !== "" && bare(t) === bare(etag)));
-}
-
 /**
  * The sender of the start page (the built index.html) with the replies of its block filled in;
  * undefined where the page has no block, so it is served as a file.
@@ -134,7 +126,10 @@ export function startPageSender(page: string, answer: SharedAnswer): StartPageSe
       .header("cache-control", "no-cache")
       .header("vary", "accept-encoding")
       .header("etag", variant.etag);
-    if (tagMatches(req.headers["if-none-match"], variant.etag)) return reply.code(304).send();
+    const asked = req.headers["if-none-match"];
+    if (tagMatches(Array.isArray(asked) ? asked.join(",") : asked, variant.etag.slice(2))) {
+      return reply.code(304).send();
+    }
     const encoding = encodingFor(req.headers["accept-encoding"]);
     if (encoding) reply.header("content-encoding", encoding);
     return reply.send(encoding ? variant[encoding] : variant.identity);
