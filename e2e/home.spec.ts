@@ -206,6 +206,12 @@ test("a signed-out visitor sees the whole first page: adverts, waste prices, til
   await expect(dots.nth(2)).toHaveAttribute("aria-current", "true");
   const box = await carousel.boundingBox();
   if (!box) throw new Error("carousel not laid out");
+  // the dot marks its slide as the scroll starts: the swipe begins once the slide is in place,
+  // or on a busy machine it starts halfway and ends on the one before
+  const third = carousel.locator('[aria-roledescription="slide"]').nth(2);
+  await expect
+    .poll(async () => Math.round(Math.abs(((await third.boundingBox())?.x ?? Number.NaN) - box.x)))
+    .toBeLessThanOrEqual(1);
   const y = box.y + box.height / 3;
   await page.mouse.move(box.x + box.width * 0.8, y);
   await page.mouse.down();
