@@ -315,6 +315,22 @@ describe("requests the start page's inline script sent", () => {
     vi.unstubAllGlobals();
   });
 
+  /** the home pane's asks for both lists, as main.ts and then the screen make them */
+  function homePaneAsks(
+    store: LocalStore,
+    impl: typeof fetch,
+    onReply: (op: string, reply: unknown) => void,
+  ) {
+    const service = createServiceClient({ endpoint: "/api", store, fetch: impl });
+    for (const [op, fields] of [
+      ["getAdvertList", { pageSize: 3 }],
+      ["getNewsList", { pageSize: 5 }],
+    ] as const) {
+      sendEarly({ endpoint: "/api", store, fetch: impl }, op, fields);
+      void service.send(op, fields, (r) => onReply(op, r));
+    }
+  }
+
   it("waits for the frame that shows the start frame: frames drawn while only the head is in show nothing yet", () => {
     const f = fakeFetch();
     vi.stubGlobal("fetch", f.impl);
@@ -428,15 +444,8 @@ describe("requests the start page's inline script sent", () => {
       vi.stubGlobal("fetch", f.impl);
       const store = new LocalStore(localStorage);
       runScript().paint();
-      const service = createServiceClient({ endpoint: "/api", store, fetch: f.impl });
       const seen: string[] = [];
-      for (const [op, fields] of [
-        ["getAdvertList", { pageSize: 3 }],
-        ["getNewsList", { pageSize: 5 }],
-      ] as const) {
-        sendEarly({ endpoint: "/api", store, fetch: f.impl }, op, fields);
-        void service.send(op, fields, () => seen.push(op));
-      }
+      homePaneAsks(store, f.impl, (op) => seen.push(op));
       const adverts = f.sent.find((s) => s.url === ADVERTS);
       const news = f.sent.find((s) => s.init.body === NEWS);
       if (!adverts || !news) throw new Error("the script sent no lists");
@@ -521,16 +530,8 @@ describe("requests the start page's inline script sent", () => {
         page.paint();
         expect(f.sent.map((s) => s.init.body)).toEqual(asked);
 
-        // the home pane's own asks, as main.ts and the screen make them
-        const service = createServiceClient({ endpoint: "/api", store, fetch: f.impl });
         const seen: unknown[] = [];
-        for (const [op, fields] of [
-          ["getAdvertList", { pageSize: 3 }],
-          ["getNewsList", { pageSize: 5 }],
-        ] as const) {
-          sendEarly({ endpoint: "/api", store, fetch: f.impl }, op, fields);
-          void service.send(op, fields, (r) => seen.push(r));
-        }
+        homePaneAsks(store, f.impl, (_op, r) => seen.push(r));
         expect(f.sent).toHaveLength(asked.length);
         for (const s of f.sent) s.answer(s.init.body === NEWS ? NEWS_REPLY : ADVERTS);
         await settle();
