@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { START_REPLIES_ID, type StartReplies } from "../protocol/start-page";
 import { newId } from "./ids";
@@ -129,6 +129,25 @@ describe("the start page with the shared lists it opens with", () => {
     const { block } = blockOf(html);
     const news = block.replies?.[0]?.reply as { data: { list: Array<{ newsName: string }> } };
     expect(news.data.list[0]?.newsName).toBe('</script><script>alert("x")</script><!--');
+  });
+
+  it("answers a change at once with a quick copy, and brotli's best takes its place once made", async () => {
+    await addNews("回收日");
+    await page();
+    await addNews("新闻", 5);
+    const compressed = async () => (await page("/", { "accept-encoding": "br" })).rawPayload;
+    const first = await compressed();
+    const plain = Buffer.from((await page()).body);
+    expect(plain.toString()).toContain("新闻");
+    const at = (quality: number) =>
+      brotliCompressSync(plain, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: quality,
+          [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+        },
+      });
+    expect(first.equals(at(5))).toBe(true);
+    await expect.poll(async () => (await compressed()).equals(at(11)), { timeout: 5000 }).toBe(true);
   });
 
   it.each([

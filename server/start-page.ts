@@ -1,14 +1,14 @@
 import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
 import { START_REPLIES_ID, type StartOp, type StartReplies } from "../protocol/start-page";
 import { type SharedAnswer, type SharedReply, tagMatches } from "./envelope";
 
 // The start page carries the current replies of the shared lists its first screen shows, so a
 // phone on a slow line draws that screen without a round trip after the page. The lists are
 // read at every request (they show what operators publish at the next opening); the page with
-// them in, compressed, is kept until one of them changes, as compressing it well takes ~100 ms.
+// them in, compressed, is kept until one of them changes.
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -88,7 +88,7 @@ export function startPageSender(page: string, answer: SharedAnswer): StartPageSe
     );
   }
 
-  async function build(replies: Array<SharedReply | undefined>): Promise<Variant> {
+  async function build(replies: Array<SharedReply | undefined>, best: boolean): Promise<Variant> {
     // a reply's body is JSON already; "<" only ever stands in its strings, where \u003c is the same
     const filled = replies.map((r) => (r ? `{"etag":${JSON.stringify(r.etag)},"reply":${r.body}}` : "null"));
     const block = `{"ops":${opsJson},"replies":[${filled.join(",")}]}`.replaceAll("<", "\\u003c");
@@ -96,31 +96,42 @@ export function startPageSender(page: string, answer: SharedAnswer): StartPageSe
     const [br, gz] = await Promise.all([
       brotli(identity, {
         params: {
-          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_QUALITY]: best ? constants.BROTLI_MAX_QUALITY : 5,
           [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
         },
       }),
-      gzipped(identity, { level: 9 }),
+      gzipped(identity, { level: best ? 9 : 6 }),
     ]);
     // weak: the bytes differ by encoding, the page does not
     const etag = `W/"${createHash("sha1").update(identity).digest("base64url")}"`;
     return { etag, identity, br, gzip: gz };
   }
 
-  function variantFor(replies: Array<SharedReply | undefined>): Promise<Variant> {
+  function variantFor(replies: Array<SharedReply | undefined>, log: FastifyBaseLogger): Promise<Variant> {
     const key = replies.map((r) => r?.etag ?? "-").join(" ");
     if (kept?.key === key) return kept.variant;
-    const entry = { key, variant: build(replies) };
+    // a quick copy first (a few ms), so no request waits for the smallest one (~100 ms), which
+    // takes its place once made, unless the lists have changed again by then
+    const entry = { key, variant: build(replies, false) };
     kept = entry;
-    // a failed build is not kept: the next request tries again
-    entry.variant.catch(() => {
-      if (kept === entry) kept = undefined;
-    });
+    entry.variant.then(
+      () =>
+        build(replies, true).then(
+          (smallest) => {
+            if (kept === entry) entry.variant = Promise.resolve(smallest);
+          },
+          (err) => log.error({ err }, "start page not compressed"),
+        ),
+      // a failed build is not kept: the next request tries again
+      () => {
+        if (kept === entry) kept = undefined;
+      },
+    );
     return entry.variant;
   }
 
   return async (req, reply) => {
-    const variant = await variantFor(await repliesFor(req));
+    const variant = await variantFor(await repliesFor(req), req.log);
     reply
       .type("text/html; charset=utf-8")
       .header("cache-control", "no-cache")
