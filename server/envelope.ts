@@ -365,6 +365,6 @@ export function sharedAnswers(opts: EnvelopeOptions): SharedAnswer {
 }
 
 /** a reply's tag: the same body gets the same tag on every instance */
-function tagOf(body: string): string {
+export function tagOf(body: string | Buffer): string {
   return `"${createHash("sha1").update(body).digest("base64url")}"`;
 }

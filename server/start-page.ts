@@ -1,9 +1,9 @@
-import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
 import { START_REPLIES_ID, type StartOp, type StartReplies } from "../protocol/start-page";
-import { type SharedAnswer, type SharedReply, tagMatches } from "./envelope";
+import { chooseEncoding } from "./compression";
+import { type SharedAnswer, type SharedReply, tagMatches, tagOf } from "./envelope";
 
 // The start page carries the current replies of the shared lists its first screen shows, so a
 // phone on a slow line draws that screen without a round trip after the page. The lists are
@@ -29,7 +29,7 @@ export type StartPageSender = (req: FastifyRequest, reply: FastifyReply) => Prom
 /** the ops of the page's block, or undefined where it has none this service can fill */
 function opsOf(page: string): { before: string; after: string; ops: StartOp[] } | undefined {
   const m = BLOCK.exec(page);
-  if (!m || m.index === undefined) return undefined;
+  if (!m) return undefined;
   let block: StartReplies;
   try {
     block = JSON.parse(m[2] ?? "") as StartReplies;
@@ -53,19 +53,6 @@ function formFields(fields: unknown): Record<string, string> | undefined {
     out[k] = String(v);
   }
   return out;
-}
-
-/** which of the page's encodings the request accepts, the smallest first */
-function encodingFor(header: string | string[] | undefined): "br" | "gzip" | undefined {
-  const accepted = new Set<string>();
-  for (const part of String(header ?? "").split(",")) {
-    const [name = "", ...params] = part.trim().toLowerCase().split(";");
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
-    if (q === undefined || Number(q.slice(2)) > 0) accepted.add(name.trim());
-  }
-  if (accepted.has("br")) return "br";
-  if (accepted.has("gzip")) return "gzip";
-  return undefined;
 }
 
 /**
@@ -103,7 +90,7 @@ export function startPageSender(page: string, answer: SharedAnswer): StartPageSe
       gzipped(identity, { level: best ? 9 : 6 }),
     ]);
     // weak: the bytes differ by encoding, the page does not
-    const etag = `W/"${createHash("sha1").update(identity).digest("base64url")}"`;
+    const etag = `W/${tagOf(identity)}`;
     return { etag, identity, br, gzip: gz };
   }
 
@@ -141,7 +128,8 @@ export function startPageSender(page: string, answer: SharedAnswer): StartPageSe
     if (tagMatches(Array.isArray(asked) ? asked.join(",") : asked, variant.etag.slice(2))) {
       return reply.code(304).send();
     }
-    const encoding = encodingFor(req.headers["accept-encoding"]);
+    const accepted = req.headers["accept-encoding"];
+    const encoding = chooseEncoding(Array.isArray(accepted) ? accepted.join(",") : accepted);
     if (encoding) reply.header("content-encoding", encoding);
     return reply.send(encoding ? variant[encoding] : variant.identity);
   };
