@@ -58,6 +58,47 @@ describe("migrateToLatest", () => {
   });
 });
 
+/** foreign keys that delete their rows along with the parent's, but have no index leading with their column */
+async function cascadesWithoutIndex(t: TestDatabase): Promise<string[]> {
+  if (t.dialect === "postgres") {
+    const r = await sql<{ tbl: string; col: string }>`
+      select c.conrelid::regclass::text as tbl, a.attname as col
+      from pg_constraint c
+      join pg_attribute a on a.attrelid = c.conrelid and a.attnum = c.conkey[1]
+      where c.contype = 'f' and c.confdeltype = 'c'
+        and c.connamespace = (select oid from pg_namespace where nspname = current_schema())
+        and not exists (select 1 from pg_index i where i.indrelid = c.conrelid and i.indkey[0] = c.conkey[1])`.execute(
+      t.db,
+    );
+    return r.rows.map((x) => `${x.tbl}.${x.col}`);
+  }
+  const out: string[] = [];
+  const rows = async <R>(q: string) => (await sql<R>`${sql.raw(q)}`.execute(t.db)).rows;
+  const tables = await rows<{ name: string }>("select name from sqlite_master where type = 'table'");
+  for (const { name } of tables) {
+    const leading = new Set<string>();
+    for (const i of await rows<{ name: string }>(`pragma index_list("${name}")`)) {
+      const cols = await rows<{ name: string }>(`pragma index_info("${i.name}")`);
+      if (cols[0]) leading.add(cols[0].name);
+    }
+    const pk = (await rows<{ name: string; pk: number }>(`pragma table_info("${name}")`)).find((c) => c.pk === 1);
+    if (pk) leading.add(pk.name);
+    for (const fk of await rows<{ from: string; on_delete: string }>(`pragma foreign_key_list("${name}")`)) {
+      if (fk.on_delete === "CASCADE" && !leading.has(fk.from)) out.push(`${name}.${fk.from}`);
+    }
+  }
+  return out;
+}
+
+describe("the schema", () => {
+  // a parent's delete looks up its children by that column: without an index, every delete
+  // (a session ended at each sign-in beyond the limit) reads the whole child table
+  it("indexes every foreign key whose rows go with their parent", async () => {
+    t = await newTestDatabase();
+    expect(await cascadesWithoutIndex(t)).toEqual([]);
+  });
+});
+
 describe("007_exchange", () => {
   it("moves coins booked under earlier texts to the causes the coin history shows", async () => {
     t = await newTestDatabase({ migrate: false });

@@ -20,6 +20,7 @@ import * as m020 from "./020_pickup_trust";
 import * as m021 from "./021_weigh_ins";
 import * as m023 from "./023_dashboard_sums";
 import * as m025 from "./025_dashboard_rollups";
+import * as m026 from "./026_session_push_index";
 
 export interface Migration {
   // biome-ignore lint/suspicious/noExplicitAny: a migration sees the schema of its own time
@@ -54,4 +55,5 @@ export const migrations: Record<string, Migration> = {
   "021_weigh_ins": m021,
   "023_dashboard_sums": m023,
   "025_dashboard_rollups": m025,
+  "026_session_push_index": m026,
 };
