@@ -1,6 +1,7 @@
 import { sql, type Transaction } from "kysely";
 import type { LedgerCause } from "../../protocol/ledger-causes";
 import type { Database, UserRow } from "../db/schema";
+import { writeUnflushed } from "../db/unflushed";
 import { credentialHash, newId, newSessionCredential } from "../ids";
 import { isoTime, isoTimeKeeper } from "../time";
 import { changePoints } from "./ledger";
@@ -166,7 +167,9 @@ export interface AttemptKey {
 export async function recordAttempts(db: Db, keys: AttemptKey[], at: Date): Promise<string[]> {
   if (keys.length === 0) return [];
   const rows = keys.map((k) => ({ id: newId(), scope: k.scope, key: k.key, at: isoTime(at) }));
-  await db.insertInto("login_attempts").values(rows).execute();
+  // a try lost in a power failure is as if it had not been made; a right password settles it
+  // in a commit that waits for the disk
+  await writeUnflushed(db, db.insertInto("login_attempts").values(rows).compile());
   return rows.map((r) => r.id);
 }
 

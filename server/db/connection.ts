@@ -6,6 +6,7 @@ import pg from "pg";
 import { prepareStatements, StatementNames } from "./prepared";
 import { allowReadsAtOnce } from "./read-at-once";
 import type { Database } from "./schema";
+import { allowUnflushedWrites } from "./unflushed";
 
 export type Dialect = "sqlite" | "postgres";
 
@@ -92,6 +93,19 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
     if (sqlite.inTransaction) return undefined;
     const statement = statements.prepare(text);
     return statement.reader && statement.readonly ? statement.all(parameters) : undefined;
+  });
+  const withoutWait = sqlite.prepare("pragma synchronous = NORMAL");
+  const withWait = sqlite.prepare("pragma synchronous = FULL");
+  allowUnflushedWrites(db, (text, parameters) => {
+    if (sqlite.inTransaction) return false;
+    const statement = statements.prepare(text);
+    withoutWait.run();
+    try {
+      statement.run(parameters);
+    } finally {
+      withWait.run();
+    }
+    return true;
   });
   return { db, dialect: "sqlite", location: file, close: () => db.destroy() };
 }

@@ -81,7 +81,9 @@ async function cascadesWithoutIndex(t: TestDatabase): Promise<string[]> {
       const cols = await rows<{ name: string }>(`pragma index_info("${i.name}")`);
       if (cols[0]) leading.add(cols[0].name);
     }
-    const pk = (await rows<{ name: string; pk: number }>(`pragma table_info("${name}")`)).find((c) => c.pk === 1);
+    const pk = (await rows<{ name: string; pk: number }>(`pragma table_info("${name}")`)).find(
+      (c) => c.pk === 1,
+    );
     if (pk) leading.add(pk.name);
     for (const fk of await rows<{ from: string; on_delete: string }>(`pragma foreign_key_list("${name}")`)) {
       if (fk.on_delete === "CASCADE" && !leading.has(fk.from)) out.push(`${name}.${fk.from}`);
