@@ -15,7 +15,9 @@ import { freshStart, gzippedFiles, inlineStart, WATCH_INTERACTIVE } from "./star
 import type { BenchModule, BenchRow } from "./types";
 
 // its ratios sit close to their targets: more visits steady the medians against a busy machine
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+// a visit's first paint at 4× CPU and slow 4G spreads over ±40 ms: fewer visits move the
+// medians' ratio by several percent
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const CPU_SLOWDOWN = 4;
 
 // Init scripts go in as source text: functions compiled by tsx carry helper calls (__name)
@@ -182,11 +184,17 @@ export const clientBench: BenchModule = {
       const appRuns: Visit[] = [];
       const floorRuns: Visit[] = [];
       const preactRuns: Visit[] = [];
+      const sides: [string, Visit[]][] = [
+        [app, appRuns],
+        [floor.url, floorRuns],
+        [preactUrl, preactRuns],
+      ];
       for (let i = 0; i < RUNS; i++) {
-        // alternate, so drift on the machine hits every side alike
-        appRuns.push(await visit(browser, app));
-        floorRuns.push(await visit(browser, floor.url));
-        preactRuns.push(await visit(browser, preactUrl));
+        // alternate, so drift on the machine hits every side alike, and each goes first in turn
+        for (let j = 0; j < sides.length; j++) {
+          const [url, runs] = sides[(i + j) % sides.length];
+          runs.push(await visit(browser, url));
+        }
       }
       const appMs = appRuns.map((v) => v.interactive);
       const floorMs = floorRuns.map((v) => v.interactive);
