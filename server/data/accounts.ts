@@ -5,7 +5,7 @@ import { writeUnflushed } from "../db/unflushed";
 import { credentialHash, newId, newSessionCredential } from "../ids";
 import { isoTime, isoTimeKeeper } from "../time";
 import { changePoints } from "./ledger";
-import { type Db, fixedQuery } from "./query";
+import { type Db, fixedQuery, fixedQueryForms } from "./query";
 
 // Accounts: the users, their sessions and the sign-in attempts counted against them
 // (migration 001_foundation).
@@ -49,8 +49,11 @@ export async function createUser(trx: Transaction<Database>, user: NewUser): Pro
   return id;
 }
 
-export function userByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
-  return db.selectFrom("users").selectAll().where("mobile", "=", mobile).executeTakeFirst();
+// every sign-in asks this and the statements below (see fixedQuery)
+const userLookup = fixedQuery<UserRow>(1, (mobile) => sql`select * from users where mobile = ${mobile}`);
+
+export async function userByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
+  return (await userLookup(db, mobile))[0];
 }
 
 export function userById(db: Db, id: string): Promise<UserRow | undefined> {
@@ -72,6 +75,21 @@ export async function countUsers(db: Db): Promise<number> {
  * Opens a session for the user and returns its credential (shown once, to the client). Ends the
  * user's sessions unused since `idleSince` and, beyond `perUser` live ones, the oldest.
  */
+const insertSession = fixedQuery<never>(
+  4,
+  (hash, userId, created, seen) =>
+    sql`insert into sessions (hash, user_id, created_at, last_seen) values (${hash}, ${userId}, ${created}, ${seen})`,
+);
+
+// in one statement: the idle ones, and the oldest beyond perUser of those still in use
+const endSurplusSessions = fixedQuery<never>(
+  5,
+  (userId, idleSince, sameUser, sameIdleSince, perUser) => sql`
+    delete from sessions where user_id = ${userId} and (last_seen < ${idleSince} or hash not in (
+      select hash from sessions where user_id = ${sameUser} and last_seen >= ${sameIdleSince}
+      order by created_at desc, hash limit ${perUser}))`,
+);
+
 export async function openSession(
   db: Db,
   userId: string,
@@ -80,26 +98,10 @@ export async function openSession(
 ): Promise<string> {
   const credential = newSessionCredential();
   const now = isoTime(at);
-  await db
-    .insertInto("sessions")
-    .values({ hash: credentialHash(credential), user_id: userId, created_at: now, last_seen: now })
-    .execute();
+  await insertSession(db, credentialHash(credential), userId, now, now);
   if (limits) {
-    // in one statement: the idle ones, and the oldest beyond perUser of those still in use
     const idleSince = isoTime(limits.idleSince);
-    const kept = db
-      .selectFrom("sessions")
-      .select("hash")
-      .where("user_id", "=", userId)
-      .where("last_seen", ">=", idleSince)
-      .orderBy("created_at", "desc")
-      .orderBy("hash")
-      .limit(limits.perUser);
-    await db
-      .deleteFrom("sessions")
-      .where("user_id", "=", userId)
-      .where((eb) => eb.or([eb("last_seen", "<", idleSince), eb("hash", "not in", kept)]))
-      .execute();
+    await endSurplusSessions(db, userId, idleSince, userId, idleSince, limits.perUser);
   }
   return credential;
 }
@@ -163,13 +165,22 @@ export interface AttemptKey {
   key: string;
 }
 
+const insertAttempts = fixedQueryForms(String, (n: number) =>
+  fixedQuery<never>(4 * n, (...v) => {
+    let i = 0;
+    const rows = Array.from({ length: n }, () => sql`(${v[i++]}, ${v[i++]}, ${v[i++]}, ${v[i++]})`);
+    return sql`insert into login_attempts (id, scope, "key", "at") values ${sql.join(rows)}`;
+  }),
+);
+
 /** Records one attempt per key; returns the row ids, to remove them if the attempt succeeds. */
 export async function recordAttempts(db: Db, keys: AttemptKey[], at: Date): Promise<string[]> {
   if (keys.length === 0) return [];
   const rows = keys.map((k) => ({ id: newId(), scope: k.scope, key: k.key, at: isoTime(at) }));
+  const values = rows.flatMap((r) => [r.id, r.scope, r.key, r.at]);
   // a try lost in a power failure is as if it had not been made; a right password settles it
   // in a commit that waits for the disk
-  await writeUnflushed(db, db.insertInto("login_attempts").values(rows).compile());
+  await writeUnflushed(db, insertAttempts(rows.length).compiled(db, ...values));
   return rows.map((r) => r.id);
 }
 
@@ -177,6 +188,32 @@ export interface AttemptCount {
   key: AttemptKey;
   since: Date;
 }
+
+// each ask: scope, key, since; the prior ask twice over, each time followed by the ids it leaves out
+const attemptCounts = fixedQueryForms(
+  (f: { asks: number; besides?: number }) => `${f.asks} ${f.besides ?? "-"}`,
+  ({ asks, besides }) =>
+    fixedQuery<Record<string, number | string | null>>(
+      3 * asks + (besides === undefined ? 0 : 2 * (3 + besides)),
+      (...v) => {
+        let i = 0;
+        const under = (leaveOut = 0) => {
+          const base = sql`from login_attempts where scope = ${v[i++]} and "key" = ${v[i++]} and "at" >= ${v[i++]}`;
+          if (leaveOut === 0) return base;
+          return sql`${base} and id not in (${sql.join(Array.from({ length: leaveOut }, () => v[i++]))})`;
+        };
+        const columns = Array.from(
+          { length: asks },
+          (_, n) => sql`(select count(*) ${under()}) as ${sql.ref(`c${n}`)}`,
+        );
+        if (besides !== undefined) {
+          columns.push(sql`(select count(*) ${under(besides)}) as "priorCount"`);
+          columns.push(sql`(select max("at") ${under(besides)}) as "priorLatest"`);
+        }
+        return sql`select ${sql.join(columns)}`;
+      },
+    ),
+);
 
 /**
  * How many attempts under each key since its time, and for `prior` how many besides the given
@@ -188,29 +225,12 @@ export async function countAttempts(
   prior?: AttemptCount & { besides: string[] },
 ): Promise<{ counts: number[]; prior?: { count: number; latest: string | undefined } }> {
   if (asks.length === 0 && !prior) return { counts: [] };
-  const row = (await db
-    .selectNoFrom((eb) => {
-      const under = ({ key, since }: AttemptCount, besides: string[] = []) => {
-        const q = eb
-          .selectFrom("login_attempts")
-          .where("scope", "=", key.scope)
-          .where("key", "=", key.key)
-          .where("at", ">=", isoTime(since));
-        return besides.length > 0 ? q.where("id", "not in", besides) : q;
-      };
-      return [
-        ...asks.map((ask, i) => under(ask).select(eb.fn.countAll<number>().as("n")).as(`c${i}`)),
-        ...(prior
-          ? [
-              under(prior, prior.besides).select(eb.fn.countAll<number>().as("n")).as("priorCount"),
-              under(prior, prior.besides)
-                .select((e) => e.fn.max("at").as("latest"))
-                .as("priorLatest"),
-            ]
-          : []),
-      ];
-    })
-    .executeTakeFirstOrThrow()) as Record<string, number | string | null>;
+  const under = ({ key, since }: AttemptCount) => [key.scope, key.key, isoTime(since)];
+  const values = asks.flatMap(under);
+  if (prior) for (let twice = 0; twice < 2; twice++) values.push(...under(prior), ...prior.besides);
+  const query = attemptCounts({ asks: asks.length, besides: prior?.besides.length });
+  const [row] = await query(db, ...values);
+  if (!row) throw new Error("attempt counts: no row");
   return {
     counts: asks.map((_, i) => Number(row[`c${i}`] ?? 0)),
     prior: prior
@@ -224,6 +244,17 @@ export async function forgetAttempts(db: Db, ids: string[]): Promise<void> {
   await db.deleteFrom("login_attempts").where("id", "in", ids).execute();
 }
 
+const attemptSettling = fixedQueryForms(
+  (f: { ids: number; keys: number }) => `${f.ids} ${f.keys}`,
+  ({ ids, keys }) =>
+    fixedQuery<never>(ids + 2 * keys, (...v) => {
+      const either = ids > 0 ? [sql`id in (${sql.join(v.slice(0, ids))})`] : [];
+      let i = ids;
+      for (let k = 0; k < keys; k++) either.push(sql`(scope = ${v[i++]} and "key" = ${v[i++]})`);
+      return sql`delete from login_attempts where ${sql.join(either, sql` or `)}`;
+    }),
+);
+
 /**
  * After a successful check: forgets this attempt's rows and the failures counted under the given
  * keys (the number's own; failures counted against the client address stay).
@@ -234,15 +265,9 @@ export async function settleAttempts(
   forget: AttemptKey | AttemptKey[],
 ): Promise<void> {
   const keys = Array.isArray(forget) ? forget : [forget];
-  await db
-    .deleteFrom("login_attempts")
-    .where((eb) =>
-      eb.or([
-        ...(ids.length > 0 ? [eb("id", "in", ids)] : []),
-        ...keys.map((k) => eb.and([eb("scope", "=", k.scope), eb("key", "=", k.key)])),
-      ]),
-    )
-    .execute();
+  if (ids.length === 0 && keys.length === 0) return;
+  const query = attemptSettling({ ids: ids.length, keys: keys.length });
+  await query(db, ...ids, ...keys.flatMap((k) => [k.scope, k.key]));
 }
 
 /** Forgets every failure counted against a number, from anywhere (after a password reset). */

@@ -4,6 +4,7 @@ import {
   type Kysely,
   type RawBuilder,
   RawNode,
+  sql,
   type Transaction,
 } from "kysely";
 import { readAtOnce } from "../db/read-at-once";
@@ -25,37 +26,64 @@ export function containsPattern(part: string): string {
   return `%${part.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** a fixed query: run with its values, or compiled for a caller that runs it its own way */
+export interface FixedQuery<R> {
+  (db: Db, ...values: unknown[]): Promise<R[]>;
+  compiled(db: Db, ...values: unknown[]): CompiledQuery<R>;
+}
+
 /**
- * A query of the hot path (every signed-in request runs it) compiled once per handle, then run
+ * A query of the hot path (every signed-in request runs it) compiled once per dialect, then run
  * with fresh values: building and compiling the template each time cost more than SQLite needs
  * to answer a lookup by key. `build` gets one placeholder per value and must use each once, in
- * order; the values stay bound parameters. On SQLite a read is answered at once while no
- * transaction holds the connection (db/read-at-once.ts).
+ * order; the values stay bound parameters. The text is kept per adapter, which a transaction
+ * shares with its handle. On SQLite a read is answered at once while no transaction holds the
+ * connection (db/read-at-once.ts).
  */
-export function fixedQuery<R>(count: number, build: (...values: unknown[]) => RawBuilder<R>) {
-  const texts = new WeakMap<Db, { sql: string; query: RawNode }>();
-  return async (db: Db, ...values: unknown[]): Promise<R[]> => {
-    let text = texts.get(db);
+export function fixedQuery<R>(count: number, build: (...values: unknown[]) => RawBuilder<R>): FixedQuery<R> {
+  const texts = new WeakMap<object, { sql: string; query: RawNode }>();
+  const compiled = (db: Db, ...values: unknown[]): CompiledQuery<R> => {
+    const adapter = db.getExecutor().adapter;
+    let text = texts.get(adapter);
     if (text === undefined) {
       const marks = Array.from({ length: count }, (_, i) => `\u0000${i}`);
-      const compiled = build(...marks).compile(db);
-      if (compiled.parameters.length !== count || compiled.parameters.some((p, i) => p !== marks[i])) {
+      const made = build(...marks).compile(db);
+      if (made.parameters.length !== count || made.parameters.some((p, i) => p !== marks[i])) {
         throw new Error("fixedQuery: each value must appear once, in order");
       }
-      text = { sql: compiled.sql, query: RawNode.createWithSql(compiled.sql) };
-      texts.set(db, text);
+      text = { sql: made.sql, query: RawNode.createWithSql(made.sql) };
+      texts.set(adapter, text);
     }
     if (values.length !== count) throw new Error(`fixedQuery: ${count} values expected`);
-    const atOnce = readAtOnce(db, text.sql, values);
-    if (atOnce) return atOnce as R[];
     // what CompiledQuery.raw builds, with the query node made once
-    const query: CompiledQuery<R> = {
-      sql: text.sql,
-      query: text.query,
-      parameters: values,
-      queryId: createQueryId(),
-    };
+    return { sql: text.sql, query: text.query, parameters: values, queryId: createQueryId() };
+  };
+  const run = async (db: Db, ...values: unknown[]): Promise<R[]> => {
+    const query = compiled(db, ...values);
+    const atOnce = readAtOnce(db, query.sql, values);
+    if (atOnce) return atOnce as R[];
     const { rows } = await db.executeQuery<R>(query);
     return rows;
+  };
+  return Object.assign(run, { compiled });
+}
+
+/**
+ * Fixed queries for a statement whose form depends on a few counts (how many keys, how many
+ * ids): one per form, made at its first use. Forms must be few; each is kept for good.
+ */
+export function fixedQueryForms<F, R>(
+  formKey: (form: F) => string,
+  make: (form: F) => FixedQuery<R>,
+): (form: F) => FixedQuery<R> {
+  const made = new Map<string, FixedQuery<R>>();
+  return (form) => {
+    const key = formKey(form);
+    let q = made.get(key);
+    if (q === undefined) {
+      q = make(form);
+      made.set(key, q);
+    }
+    return q;
   };
 }
