@@ -4,7 +4,6 @@ import {
   type Kysely,
   type RawBuilder,
   RawNode,
-  sql,
   type Transaction,
 } from "kysely";
 import { readAtOnce } from "../db/read-at-once";
