@@ -9,7 +9,7 @@ import { SKIP_GUIDE_SCRIPT } from "../e2e/support/app";
 import { buildClient } from "../e2e/support/build";
 import { CHROMIUM_ARGS, PHONE, requireChromium, SLOW_4G } from "../e2e/support/chromium";
 import { ROOT, startService } from "../e2e/support/service";
-import { floorPage, homePictures, serveFloor } from "./floor";
+import { floorPage, homePictures, pageHeaders, serveFloor } from "./floor";
 import { pageSignal, signalWhen } from "./page-signal";
 import { freshStart, gzippedFiles, inlineStart, WATCH_INTERACTIVE } from "./start-path";
 import type { BenchModule, BenchRow } from "./types";
@@ -51,7 +51,10 @@ interface Visit {
 }
 
 /** A throwaway build of bench/preact-page, served with the service's pictures passed through. */
-async function servePreactPage(service: string): Promise<{ url: string; close: () => Promise<void> }> {
+async function servePreactPage(
+  service: string,
+  headers: Record<string, string>,
+): Promise<{ url: string; close: () => Promise<void> }> {
   const outDir = mkdtempSync(join(tmpdir(), "rekolo-preact-page-"));
   // Vite sets NODE_ENV=production in this process; the services later benches start inherit
   // the environment, and a production service refuses the sample data's development settings
@@ -83,6 +86,7 @@ async function servePreactPage(service: string): Promise<{ url: string; close: (
       // compressed like the service's client files
       const gz = /gzip/.test(String(req.headers["accept-encoding"]));
       res.writeHead(200, {
+        ...(type.startsWith("text/html") ? headers : {}),
         "content-type": type,
         "cache-control": "no-store",
         ...(gz ? { "content-encoding": "gzip" } : {}),
@@ -167,6 +171,7 @@ export const clientBench: BenchModule = {
     const svc = await startService({ env: { LOG_LEVEL: "warn" } });
     const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
     let floor: Awaited<ReturnType<typeof serveFloor>> | undefined;
+    let bareFloor: Awaited<ReturnType<typeof serveFloor>> | undefined;
     let preact: Awaited<ReturnType<typeof servePreactPage>> | undefined;
     try {
       const app = `${svc.url}/`;
@@ -177,17 +182,23 @@ export const clientBench: BenchModule = {
       const js = start.needed.filter((f) => /\.m?js$/.test(f) && !inline.chunks.includes(f));
       const css = start.needed.filter((f) => f.endsWith(".css"));
       const pictures = await homePictures(browser, app, [SKIP_GUIDE_SCRIPT]);
-      floor = await serveFloor(floorPage(title, pictures), svc.url);
-      preact = await servePreactPage(svc.url);
+      // the references are served with the page's own response headers; the floor once more
+      // without them, to show what those cost
+      const headers = await pageHeaders(app);
+      floor = await serveFloor(floorPage(title, pictures), svc.url, headers);
+      bareFloor = await serveFloor(floorPage(title, pictures), svc.url);
+      preact = await servePreactPage(svc.url, headers);
       const preactUrl = `${preact.url}?p=${encodeURIComponent(JSON.stringify(pictures))}`;
 
       const appRuns: Visit[] = [];
       const floorRuns: Visit[] = [];
       const preactRuns: Visit[] = [];
+      const bareFloorRuns: Visit[] = [];
       const sides: [string, Visit[]][] = [
         [app, appRuns],
         [floor.url, floorRuns],
         [preactUrl, preactRuns],
+        [bareFloor.url, bareFloorRuns],
       ];
       for (let i = 0; i < RUNS; i++) {
         // alternate, so drift on the machine hits every side alike, and each goes first in turn
@@ -240,7 +251,17 @@ export const clientBench: BenchModule = {
           unit: "ms",
           reference: { name: "HTML floor", value: median(floorRuns.map((v) => v.fcp)) },
           target: { of: "ratio", op: "<=", limit: 1.15 },
-          note: `median of ${RUNS} fresh contexts, alternating with the floor`,
+          note: `median of ${RUNS} fresh contexts, alternating with the floor; both with the page's response headers`,
+        },
+        {
+          name: "main window first contentful paint beside the floor without the page's headers",
+          value: median(appRuns.map((v) => v.fcp)),
+          unit: "ms",
+          reference: {
+            name: "HTML floor without them",
+            value: median(bareFloorRuns.map((v) => v.fcp)),
+          },
+          note: `what the opener policy and the other page headers cost the first paint; median of ${RUNS}, alternating`,
         },
         {
           name: "main window layout shift until the home blocks are drawn",
@@ -255,6 +276,7 @@ export const clientBench: BenchModule = {
     } finally {
       await browser.close();
       if (floor) await new Promise((done) => floor?.server.close(done));
+      if (bareFloor) await new Promise((done) => bareFloor?.server.close(done));
       await preact?.close();
       await svc.stop();
     }

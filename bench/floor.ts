@@ -67,11 +67,52 @@ export function floorPage(title: string, pictures: HomePictures): string {
 </body></html>`;
 }
 
-/** Serves the floor at /, and passes every other path (the pictures) on to the service. */
-export function serveFloor(html: string, service: string): Promise<{ url: string; server: Server }> {
+// what says how the page's content travels or is cached, and the policy written for the app's
+// own inline code (it would block the floor's)
+const NOT_COPIED = new Set([
+  "content-type",
+  "content-length",
+  "content-encoding",
+  "transfer-encoding",
+  "etag",
+  "last-modified",
+  "cache-control",
+  "vary",
+  "date",
+  "connection",
+  "keep-alive",
+  "content-security-policy",
+]);
+
+/**
+ * The response headers the service sends with the app's page that a page of any content would
+ * carry (the opener policy, the framing rules...). A reference page served with them starts
+ * the way the app's page does: an opener policy alone moves the navigation into a new browsing
+ * context group, which costs the first paint ~17 ms at 4× CPU.
+ */
+export async function pageHeaders(pageUrl: string): Promise<Record<string, string>> {
+  const res = await fetch(pageUrl);
+  await res.arrayBuffer();
+  const out: Record<string, string> = {};
+  res.headers.forEach((value, name) => {
+    if (!NOT_COPIED.has(name)) out[name] = value;
+  });
+  return out;
+}
+
+/** Serves the floor at / (with the given headers), and passes every other path (the pictures) on to the service. */
+export function serveFloor(
+  html: string,
+  service: string,
+  headers: Record<string, string> = {},
+): Promise<{ url: string; server: Server }> {
   const server = createServer((req, res) => {
     if (req.url === "/" || req.url === "/floor") {
-      res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+      res.writeHead(200, {
+        ...headers,
+        "content-type": "text/html; charset=utf-8",
+        "cache-control": "no-store",
+      });
       res.end(html);
       return;
     }

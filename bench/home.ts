@@ -6,7 +6,7 @@ import sharp from "sharp";
 import { buildClient } from "../e2e/support/build";
 import { CHROMIUM_ARGS, PHONE, requireChromium, SLOW_4G } from "../e2e/support/chromium";
 import { type RunningService, startService } from "../e2e/support/service";
-import { floorPage, homePictures, serveFloor } from "./floor";
+import { floorPage, homePictures, pageHeaders, serveFloor } from "./floor";
 import { type LoadResult, load, post } from "./load";
 import { pageSignal, signalWhen } from "./page-signal";
 import { startBare } from "./service";
@@ -166,7 +166,7 @@ async function homeRow(svc: RunningService): Promise<BenchRow[]> {
   // before any picture is asked for, so that no copy of the vector ones is cached
   const photos = await photosForPictures(svc.dataDir);
   const pictures = await homePictures(browser, `${svc.url}/`, [SKIP_GUIDE]);
-  const floor = await serveFloor(floorPage("Rekolo", pictures), svc.url);
+  const floor = await serveFloor(floorPage("Rekolo", pictures), svc.url, await pageHeaders(`${svc.url}/`));
   try {
     // warm the service (pictures, database pages) once
     await timeToHome(browser, `${svc.url}/`);
