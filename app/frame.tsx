@@ -1,5 +1,5 @@
 import { type ComponentChildren, Fragment, type VNode } from "preact";
-import { START_REPLIES_ID, type StartOp, type StartReplies } from "../protocol/start-page";
+import { type StartOp, type StartReplies, startRepliesElement } from "../protocol/start-page";
 import { EntryTiles } from "./home/index_content2/EntryTiles";
 import { NewsTeaser } from "./home/index_content2/NewsTeaser";
 import { TrashGrid } from "./home/index_content2/TrashGrid";
@@ -131,7 +131,7 @@ export function startRequestsHtml(): string {
   const lists = Object.entries(HOME_LISTS) as StartOp[];
   const block: StartReplies = { ops: lists };
   return (
-    `<script type="application/json" id="${START_REPLIES_ID}">${JSON.stringify(block).replaceAll("<", "\\u003c")}</script>` +
+    startRepliesElement(JSON.stringify(block)) +
     `<script>${startRequestsScript(settings.serviceEndpoint, lists)}</script>`
   );
 }

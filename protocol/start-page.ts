@@ -14,3 +14,26 @@ export interface StartReplies {
   /** one per op, in their order, filled in by the service: null where it has no reply to give */
   replies?: Array<{ reply: unknown; etag: string } | null>;
 }
+
+const OPEN = `<script type="application/json" id="${START_REPLIES_ID}">`;
+const CLOSE = "</script>";
+
+/** The block's element: its JSON with every "<" written as \u003c, so no text in it ends the element. */
+export function startRepliesElement(json: string): string {
+  return `${OPEN}${json.replaceAll("<", "\\u003c")}${CLOSE}`;
+}
+
+/** The page around its block and the block's JSON text, or undefined where it has none. */
+export function splitAtStartReplies(
+  page: string,
+): { before: string; json: string; after: string } | undefined {
+  const start = page.indexOf(OPEN);
+  if (start < 0) return undefined;
+  const end = page.indexOf(CLOSE, start + OPEN.length);
+  if (end < 0) return undefined;
+  return {
+    before: page.slice(0, start),
+    json: page.slice(start + OPEN.length, end),
+    after: page.slice(end + CLOSE.length),
+  };
+}

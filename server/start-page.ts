@@ -1,7 +1,12 @@
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
-import { START_REPLIES_ID, type StartOp, type StartReplies } from "../protocol/start-page";
+import {
+  type StartOp,
+  type StartReplies,
+  splitAtStartReplies,
+  startRepliesElement,
+} from "../protocol/start-page";
 import { chooseEncoding } from "./compression";
 import { type SharedAnswer, type SharedReply, tagMatches, tagOf } from "./envelope";
 
@@ -12,10 +17,6 @@ import { type SharedAnswer, type SharedReply, tagMatches, tagOf } from "./envelo
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
-
-const BLOCK = new RegExp(
-  `(<script type="application/json" id="${START_REPLIES_ID}">)([\\s\\S]*?)(</script>)`,
-);
 
 interface Variant {
   etag: string;
@@ -28,20 +29,16 @@ export type StartPageSender = (req: FastifyRequest, reply: FastifyReply) => Prom
 
 /** the ops of the page's block, or undefined where it has none this service can fill */
 function opsOf(page: string): { before: string; after: string; ops: StartOp[] } | undefined {
-  const m = BLOCK.exec(page);
-  if (!m) return undefined;
+  const parts = splitAtStartReplies(page);
+  if (!parts) return undefined;
   let block: StartReplies;
   try {
-    block = JSON.parse(m[2] ?? "") as StartReplies;
+    block = JSON.parse(parts.json) as StartReplies;
   } catch {
     return undefined;
   }
   const ops = Array.isArray(block.ops) ? block.ops : [];
-  return {
-    before: page.slice(0, m.index) + (m[1] ?? ""),
-    after: (m[3] ?? "") + page.slice(m.index + m[0].length),
-    ops,
-  };
+  return { before: parts.before, after: parts.after, ops };
 }
 
 /** an op's fields as a form carries them (the page's block holds plain values only) */
@@ -78,7 +75,7 @@ export function startPageSender(page: string, answer: SharedAnswer): StartPageSe
   async function build(replies: Array<SharedReply | undefined>, best: boolean): Promise<Variant> {
     // a reply's body is JSON already; "<" only ever stands in its strings, where \u003c is the same
     const filled = replies.map((r) => (r ? `{"etag":${JSON.stringify(r.etag)},"reply":${r.body}}` : "null"));
-    const block = `{"ops":${opsJson},"replies":[${filled.join(",")}]}`.replaceAll("<", "\\u003c");
+    const block = startRepliesElement(`{"ops":${opsJson},"replies":[${filled.join(",")}]}`);
     const identity = Buffer.from(before + block + after);
     const [br, gz] = await Promise.all([
       brotli(identity, {
