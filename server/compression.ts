@@ -60,8 +60,7 @@ export async function sendJson(
   reply.type("application/json; charset=utf-8");
   const size = body.length < COMPRESS_THRESHOLD / 3 ? 0 : Buffer.byteLength(body);
   if (size < COMPRESS_THRESHOLD || req.headers["x-no-compression"] !== undefined) return reply.send(body);
-  const accept = req.headers["accept-encoding"];
-  const encoding = chooseEncoding(Array.isArray(accept) ? accept.join(",") : accept);
+  const encoding = chooseEncoding(req.headers["accept-encoding"]);
   if (!encoding) return reply.send(body);
   const compressed =
     size <= SYNC_LIMIT

@@ -19,7 +19,8 @@ const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
 interface Variant {
-  etag: string;
+  /** the page's own tag, sent weak */
+  tag: string;
   identity: Buffer;
   br: Buffer;
   gzip: Buffer;
@@ -86,9 +87,7 @@ export function startPageSender(page: string, answer: SharedAnswer): StartPageSe
       }),
       gzipped(identity, { level: best ? 9 : 6 }),
     ]);
-    // weak: the bytes differ by encoding, the page does not
-    const etag = `W/${tagOf(identity)}`;
-    return { etag, identity, br, gzip: gz };
+    return { tag: tagOf(identity), identity, br, gzip: gz };
   }
 
   function variantFor(replies: Array<SharedReply | undefined>, log: FastifyBaseLogger): Promise<Variant> {
@@ -120,13 +119,10 @@ export function startPageSender(page: string, answer: SharedAnswer): StartPageSe
       .type("text/html; charset=utf-8")
       .header("cache-control", "no-cache")
       .header("vary", "accept-encoding")
-      .header("etag", variant.etag);
-    const asked = req.headers["if-none-match"];
-    if (tagMatches(Array.isArray(asked) ? asked.join(",") : asked, variant.etag.slice(2))) {
-      return reply.code(304).send();
-    }
-    const accepted = req.headers["accept-encoding"];
-    const encoding = chooseEncoding(Array.isArray(accepted) ? accepted.join(",") : accepted);
+      // weak: the bytes differ by encoding, the page does not
+      .header("etag", `W/${variant.tag}`);
+    if (tagMatches(req.headers["if-none-match"], variant.tag)) return reply.code(304).send();
+    const encoding = chooseEncoding(req.headers["accept-encoding"]);
     if (encoding) reply.header("content-encoding", encoding);
     return reply.send(encoding ? variant[encoding] : variant.identity);
   };
