@@ -185,8 +185,9 @@ export const clientBench: BenchModule = {
       // the references are served with the page's own response headers; the floor once more
       // without them, to show what those cost
       const headers = await pageHeaders(app);
-      floor = await serveFloor(floorPage(title, pictures), svc.url, headers);
-      bareFloor = await serveFloor(floorPage(title, pictures), svc.url);
+      const floorHtml = floorPage(title, pictures);
+      floor = await serveFloor(floorHtml, svc.url, headers);
+      bareFloor = await serveFloor(floorHtml, svc.url);
       preact = await servePreactPage(svc.url, headers);
       const preactUrl = `${preact.url}?p=${encodeURIComponent(JSON.stringify(pictures))}`;
 
