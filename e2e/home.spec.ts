@@ -102,19 +102,21 @@ test("index.html draws the main window without script; the app takes it over in 
   expect(await page.getByRole("region", { name: "回收价格" }).boundingBox()).toEqual(frameBox);
 });
 
-// The service writes the home pane's lists into the page, so none is asked for. A page without
+// The service writes the home pane's lists into the page, so none is asked for, on a slow line
+// or a fast one (where the app's code runs before the page's first frame). A page without
 // them (served as a file) asks once: on a phone's network index.html sends them after its first
 // paint, long before the code is in; where the code comes first (a fast line), the app sends
 // them itself; never both.
 for (const [signedIn, slow, withLists] of [
   [false, true, true],
   [true, true, true],
+  [false, false, true],
   [false, true, false],
   [true, true, false],
   [false, false, false],
 ] as const) {
   const how = withLists
-    ? "come in the page"
+    ? `come in the page (${slow ? "slow line" : "fast line"})`
     : `are asked once, ${slow ? "by index.html before the app's code has run" : "by the app where its code came first"}`;
   test(`the home pane's lists ${how} (${signedIn ? "signed in" : "signed out"})`, async ({
     page,

@@ -288,8 +288,10 @@ describe("requests the start page's inline script sent", () => {
    * runs the script as the page does; `paint` then lets a frame pass (it sends after the first
    * one that shows the start frame), `arrived` adds the body to a page run while `loading`
    */
-  function runScript({ loading = false } = {}) {
+  function runScript({ loading = false, before = () => {} } = {}) {
     vi.useFakeTimers();
+    // after the fake timers, which bring a performance object of their own
+    before();
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => frames.push(cb));
     const arrived = () => {
@@ -522,11 +524,13 @@ describe("requests the start page's inline script sent", () => {
           });
         }
         const store = new LocalStore(localStorage);
-        const page = runScript();
-        // after the fake timers, which bring a performance object of their own
-        if ("cached" in how) {
-          vi.spyOn(performance, "getEntriesByType").mockReturnValue([{ transferSize: 0 }] as never);
-        }
+        const page = runScript({
+          before: () => {
+            if ("cached" in how) {
+              vi.spyOn(performance, "getEntriesByType").mockReturnValue([{ transferSize: 0 }] as never);
+            }
+          },
+        });
         page.paint();
         expect(f.sent.map((s) => s.init.body)).toEqual(asked);
 
@@ -537,6 +541,28 @@ describe("requests the start page's inline script sent", () => {
         await settle();
         expect(seen).toHaveLength(2);
         expect(seen).toEqual(expect.arrayContaining([ADVERTS, NEWS_REPLY]));
+      },
+    );
+
+    it.each([
+      ["all of them: the app takes them", [ADVERTS, NEWS_REPLY], []],
+      ["one missing: the app asks for both itself", [ADVERTS, null], [undefined, NEWS]],
+    ] as const)(
+      "with the app's code in before the first frame (a fast line), %s",
+      async (_case, inPage, asked) => {
+        const f = fakeFetch();
+        vi.stubGlobal("fetch", f.impl);
+        pageWith(inPage.map((reply, i) => reply && { reply, etag: `"v${i}"` }));
+        const store = new LocalStore(localStorage);
+        const page = runScript();
+        const seen: unknown[] = [];
+        homePaneAsks(store, f.impl, (_op, r) => seen.push(r));
+        page.paint();
+        expect(f.sent.map((s) => s.init.body)).toEqual(asked);
+        for (const s of f.sent) s.answer(s.init.body === NEWS ? NEWS_REPLY : ADVERTS);
+        await settle();
+        expect(seen).toEqual(expect.arrayContaining([ADVERTS, NEWS_REPLY]));
+        expect(seen).toHaveLength(2);
       },
     );
 

@@ -175,7 +175,8 @@ function takeStarted(r: ReturnType<typeof requestOf>): Early | undefined {
  * out here for an empty store, and the script puts in the token and device id the store holds,
  * by the same rule as requestOf. A request that turns out different from the app's own is
  * simply not taken. Where the service has written an operation's reply into the page's block
- * (START_REPLIES_ID, in the same order as `ops`), the script hands that over instead of sending.
+ * (START_REPLIES_ID, in the same order as `ops`), the script hands that over instead of sending,
+ * and where it has written them all, it does so as it runs, without waiting for a frame.
  */
 export function startRequestsScript(endpoint: string, ops: readonly StartOp[]): string {
   const empty = { get: () => null } as unknown as LocalStore;
@@ -185,12 +186,13 @@ export function startRequestsScript(endpoint: string, ops: readonly StartOp[]): 
   });
   const key = (k: string) => JSON.stringify(`${STORE_PREFIX}${k}`);
   return (
-    "(()=>{function go(){try{" +
-    `if(self.${STARTED})return;var s=localStorage,t=s.getItem(${key("token")}),d=s.getItem(${key("deviceId")});` +
     // the replies the service wrote into the page, unless the page came from a cache (the
     // offline shell's copy, or the browser's kept one on going back), whose lists may be old
-    `var n=performance.getEntriesByType("navigation")[0],w=navigator.serviceWorker,g=[];` +
-    `if(!(w&&w.controller)&&!(n&&n.transferSize===0))try{g=JSON.parse(document.getElementById(${JSON.stringify(START_REPLIES_ID)}).textContent).replies||[]}catch(e){}` +
+    "(()=>{var g=[];try{" +
+    `var n=performance.getEntriesByType("navigation")[0],w=navigator.serviceWorker;` +
+    `if(!(w&&w.controller)&&!(n&&n.transferSize===0))g=JSON.parse(document.getElementById(${JSON.stringify(START_REPLIES_ID)}).textContent).replies||[]` +
+    "}catch(e){}function go(){try{" +
+    `if(self.${STARTED})return;var s=localStorage,t=s.getItem(${key("token")}),d=s.getItem(${key("deviceId")});` +
     `self.${STARTED}=${JSON.stringify(requests).replaceAll("<", "\\u003c")}.map(function(r,i){var h=Object.assign({},r.headers);` +
     "if(t)h.token=t;if(d)h.deviceId=d;" +
     "var k=g[i],o={url:r.url,method:r.method,headers:h,body:r.body,at:Date.now()};" +
@@ -201,7 +203,10 @@ export function startRequestsScript(endpoint: string, ops: readonly StartOp[]): 
     ".catch(function(){});return o})" +
     "}catch(e){}}" +
     `function tick(){document.getElementById(${JSON.stringify(START_ROOT)})?setTimeout(go,0):requestAnimationFrame(tick)}` +
-    "requestAnimationFrame(tick)})()"
+    // with every reply in the page nothing is sent: handed over at once, so that an app whose
+    // code comes before the first frame (a fast line) takes them instead of asking again
+    `if(g.length===${requests.length}&&g.every(function(k){return k&&typeof k==="object"}))go();` +
+    "else requestAnimationFrame(tick)})()"
   );
 }
 
